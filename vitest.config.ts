@@ -6,6 +6,11 @@ const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
 
 export default defineConfig({
   test: {
+    // A failed service call has already been shown to the user by the request layer; pages that
+    // write only their success path leave its RequestFailure unhandled on purpose.
+    onUnhandledError(error) {
+      if ((error as { name?: string } | undefined)?.name === 'RequestFailure') return false
+    },
     projects: [
       {
         plugins: [vue()],
