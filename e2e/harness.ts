@@ -1,0 +1,143 @@
+// Starts the whole system the way `npm start` runs it (the built app served by the local service)
+// on a fresh database and media folder, and drives it in a phone-sized Chromium.
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const run = promisify(execFile)
+
+export const appDir = process.env.AMBERO_E2E_APP_DIR || path.join(root, 'dist', 'e2e-app')
+
+export interface System {
+  origin: string
+  /** Runs the operator's command line on this system's database; one output line per record. */
+  admin(...args: string[]): Promise<string[]>
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForService(origin: string, child: ChildProcess, log: () => string): Promise<void> {
+  const until = Date.now() + 60_000
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode}):\n${log()}`)
+    try {
+      const res = await fetch(`${origin}/api/config`)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`the service did not answer within 60 s:\n${log()}`)
+}
+
+export async function startSystem(): Promise<System> {
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error(`no built app in ${appDir}: run \`npx vite build app --outDir ../dist/e2e-app\` first`)
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'ambero-e2e-'))
+  const port = await freePort()
+  const env = {
+    ...process.env,
+    AMBERO_APP_DIR: appDir,
+    AMBERO_DB: path.join(dir, 'ambero.db'),
+    AMBERO_DATA_DIR: path.join(dir, 'data'),
+    AMBERO_PORT: String(port),
+  }
+  let output = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  const origin = `http://127.0.0.1:${port}`
+  try {
+    await waitForService(origin, child, () => output)
+  } catch (e) {
+    child.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+    throw e
+  }
+  return {
+    origin,
+    async admin(...args: string[]) {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { cwd: root, env })
+      return stdout.split('\n').filter((l) => l.length > 0)
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+        await exited
+        clearTimeout(timer)
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[]
+  const found = candidates.find((p) => existsSync(p))
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM')
+  return found
+}
+
+export interface Phone {
+  page: Page
+  /** Script errors the pages raised; a journey ends by expecting none. */
+  errors: string[]
+  close(): Promise<void>
+}
+
+let browser: Browser | undefined
+
+export async function openPhone(origin: string): Promise<Phone> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: origin,
+  })
+  const page = await ctx.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  return {
+    page,
+    errors,
+    async close() {
+      await ctx.close()
+    },
+  }
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = undefined
+}
