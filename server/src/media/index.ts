@@ -1,0 +1,164 @@
+import multipart from '@fastify/multipart'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Settings } from '../settings'
+import { MediaRefusal, receiveFile, type Received } from './receive'
+import { sendFile } from './serve'
+import { videoStill } from './still'
+import { verifyUploadToken } from './token'
+import { isKey, typeByExt, typeOfKey } from './types'
+
+export { issueUploadToken, makeUploadToken, verifyUploadToken } from './token'
+
+/** Where stored files live: one flat folder, every name a key. */
+export function mediaDir(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'media')
+}
+
+function newKey(ext: string): string {
+  return `${randomBytes(16).toString('base64url')}.${ext}`
+}
+
+/** The path files are served under: the path of the public media address when it is one of
+ * ours ("/media/"); a full address points at a provider elsewhere, and then "/media/". */
+export function mediaPath(settings: Pick<Settings, 'mediaUrl'>): string {
+  const url = settings.mediaUrl
+  const path = /^[a-z][a-z0-9+.-]*:/i.test(url) || url.startsWith('//') ? '/media/' : url
+  const withSlash = path.endsWith('/') ? path : `${path}/`
+  return withSlash.startsWith('/') ? withSlash : `/${withSlash}`
+}
+
+/** Stores content the service itself made (demo pictures) and answers its key. */
+export async function storeFile(app: FastifyInstance, buffer: Buffer, ext: string): Promise<string> {
+  const type = typeByExt(ext)
+  if (!type) throw new Error(`the media store keeps no files of type "${ext}"`)
+  const dir = mediaDir(app.settings)
+  await mkdir(dir, { recursive: true })
+  const key = newKey(type.ext)
+  const tmp = join(dir, `.${key}.tmp`)
+  await writeFile(tmp, buffer, { flag: 'wx' })
+  await rename(tmp, join(dir, key))
+  return key
+}
+
+const VFRAME = /^vframe\/jpg\/offset\/(\d{1,5})$/
+
+/** The form upload, the files and their video stills, answering errors the way the storage
+ * provider does (`{error}` with an HTTP status) so that its clients work against either. */
+export async function mediaStore(app: FastifyInstance): Promise<void> {
+  const settings = app.settings
+  const dir = mediaDir(settings)
+  const incoming = join(dir, '.incoming')
+  const stills = join(dir, '.stills')
+  await mkdir(incoming, { recursive: true })
+
+  await app.register(async (store) => {
+    await store.register(multipart, {
+      limits: {
+        fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes),
+        files: 1,
+        fields: 20,
+        fieldSize: 64 * 1024,
+        parts: 40,
+      },
+    })
+
+    store.setErrorHandler((error: FastifyError, req, reply) => {
+      if (error instanceof MediaRefusal) return refuse(reply, error.status, error.message)
+      const status = error.statusCode ?? 500
+      if (status === 413) return refuse(reply, 413, 'file too large')
+      if (status >= 400 && status < 500) return refuse(reply, 400, error.message || 'bad request')
+      req.log.error(error)
+      return refuse(reply, 500, 'internal error')
+    })
+
+    store.post(settings.uploadPath, (req) => upload(req))
+    store.get(`${mediaPath(settings)}:key`, (req, reply) => serve(req, reply))
+  })
+
+  async function upload(req: FastifyRequest) {
+    if (!req.isMultipart()) throw new MediaRefusal(400, 'invalid multipart format')
+    let token: string | undefined
+    let crc: string | undefined
+    let received: Received | undefined
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          const value = typeof part.value === 'string' ? part.value : String(part.value)
+          if (part.fieldname === 'token') {
+            token = value
+            // Before the file when the client sends it first: a bad token stops the transfer.
+            const check = verifyUploadToken(settings, token)
+            if (!check.ok) throw new MediaRefusal(401, check.error)
+          } else if (part.fieldname === 'crc32') {
+            crc = value
+          }
+          continue
+        }
+        if (part.fieldname !== 'file' || received) {
+          part.file.resume()
+          continue
+        }
+        received = await receiveFile(part, incoming, settings)
+      }
+      if (token === undefined) throw new MediaRefusal(401, 'token not specified')
+      const check = verifyUploadToken(settings, token)
+      if (!check.ok) throw new MediaRefusal(401, check.error)
+      if (!received) throw new MediaRefusal(400, 'file not specified')
+      if (crc !== undefined && Number(crc) !== received.crc32) throw new MediaRefusal(406, 'crc32 not match')
+      const key = newKey(received.type.ext)
+      const { hash } = received
+      await rename(received.tmp, join(dir, key))
+      received = undefined
+      return { key, hash }
+    } finally {
+      if (received) await rm(received.tmp, { force: true })
+    }
+  }
+
+  async function serve(req: FastifyRequest, reply: FastifyReply) {
+    const { key } = req.params as { key: string }
+    const type = isKey(key) ? typeOfKey(key) : undefined
+    if (!type) return notFound(reply)
+    const file = join(dir, key)
+    const query = rawQuery(req.url)
+    const vframe = query ? VFRAME.exec(query) : null
+    if (vframe) {
+      if (type.kind !== 'video') return refuse(reply, 400, 'vframe applies to videos only')
+      if (await fileMissing(file)) return notFound(reply)
+      const offset = Number(vframe[1])
+      const still = await videoStill(file, stills, key, offset)
+      if (!still) return refuse(reply, 400, 'cannot make a still of this video')
+      return (await sendFile(req, reply, { path: still, mime: 'image/jpeg', etag: `"${key}-vframe-${offset}"` })) ?? notFound(reply)
+    }
+    const extraHeaders: Record<string, string> =
+      type.ext === 'svg' ? { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox" } : {}
+    return (await sendFile(req, reply, { path: file, mime: type.mime, etag: `"${key}"`, extraHeaders })) ?? notFound(reply)
+  }
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).header('Access-Control-Allow-Origin', '*').type('application/json; charset=utf-8').send({ error })
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return refuse(reply, 404, 'Document not found')
+}
+
+/** The query as sent: the provider's processing queries ("vframe/jpg/offset/1") are not
+ * name=value pairs. */
+function rawQuery(url: string): string {
+  const at = url.indexOf('?')
+  return at < 0 ? '' : url.slice(at + 1)
+}
+
+async function fileMissing(path: string): Promise<boolean> {
+  try {
+    await stat(path)
+    return false
+  } catch {
+    return true
+  }
+}

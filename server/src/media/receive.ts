@@ -1,0 +1,88 @@
+import type { MultipartFile } from '@fastify/multipart'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rm } from 'node:fs/promises'
+import { once } from 'node:events'
+import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
+import { ContentHash } from './etag'
+import { isGenericMime, sniff, SNIFF_BYTES, typeByMime, type MediaType } from './types'
+
+/** A refusal in the storage provider's form: an HTTP status and `{error}`. */
+export class MediaRefusal extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message)
+    this.name = 'MediaRefusal'
+  }
+}
+
+export interface Limits {
+  imageMaxBytes: number
+  videoMaxBytes: number
+}
+
+export interface Received {
+  /** Where the bytes wait until the upload is accepted. */
+  tmp: string
+  type: MediaType
+  size: number
+  hash: string
+  crc32: number
+}
+
+/** Streams one file part to a temporary file beside the store, deciding its type from the
+ * first bytes and refusing it as soon as it is of a type or size the store does not take. */
+export async function receiveFile(part: MultipartFile, incomingDir: string, limits: Limits): Promise<Received> {
+  const declared = isGenericMime(part.mimetype) ? undefined : typeByMime(part.mimetype)
+  if (!isGenericMime(part.mimetype) && !declared?.uploadable) throw unsupported()
+
+  await mkdir(incomingDir, { recursive: true })
+  const tmp = join(incomingDir, `${randomBytes(12).toString('base64url')}.part`)
+  const out = createWriteStream(tmp, { flags: 'wx' })
+  const hash = new ContentHash()
+  let crc = 0
+  let size = 0
+  let head: Buffer[] = []
+  let type: MediaType | undefined
+  let limit = 0
+
+  const decide = () => {
+    const found = sniff(Buffer.concat(head))
+    if (!found?.uploadable || (declared && declared.kind !== found.kind)) throw unsupported()
+    type = found
+    limit = found.kind === 'image' ? limits.imageMaxBytes : limits.videoMaxBytes
+    head = []
+  }
+
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      size += chunk.length
+      if (!type) {
+        head.push(chunk)
+        if (size >= SNIFF_BYTES) decide()
+      }
+      if (type && size > limit) throw tooLarge()
+      hash.update(chunk)
+      crc = crc32(chunk, crc)
+      if (!out.write(chunk)) await once(out, 'drain')
+    }
+    if (part.file.truncated) throw tooLarge()
+    if (size === 0) throw new MediaRefusal(400, 'file is empty')
+    if (!type) decide()
+    out.end()
+    await once(out, 'finish')
+  } catch (error) {
+    out.destroy()
+    await rm(tmp, { force: true })
+    throw error
+  }
+  return { tmp, type: type!, size, hash: hash.digest(), crc32: crc }
+}
+
+export function tooLarge(): MediaRefusal {
+  return new MediaRefusal(413, 'file too large')
+}
+
+function unsupported(): MediaRefusal {
+  return new MediaRefusal(415, 'unsupported file type: pictures (jpeg, png, gif, webp) and videos (mp4, mov, webm) only')
+}
