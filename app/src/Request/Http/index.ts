@@ -1,0 +1,191 @@
+// The one door to the study-trip service. Every operation is one `send`; this module turns each
+// failure the service reports into the app's standard reaction (login dialog, toast, step back),
+// so pages only write their success path.
+import { config } from '@/config'
+import { platform, type HttpMethod, type HttpResponse, type TransportError } from '@/platform'
+import { toLastPages, toPage } from '@/Redirect'
+
+/** Both address sets; the layer always uses `production`. */
+export const urls = {
+  production: { baseUrl: config.baseUrl.production, QiNiuUrl: config.QiNiuUrl },
+  development: { baseUrl: config.baseUrl.development, QiNiuUrl: config.QiNiuUrl },
+} as const
+
+/** Business codes and their texts. */
+export const ERROR_TEXTS: Readonly<Record<number, string>> = {
+  40003: '用户未登录',
+  40004: '数据未找到',
+  40005: '验证码不正确',
+  40006: '此号码已被使用',
+  40007: '请输入短信验证码',
+  40010: '非机构不允许操作',
+  40011: '非法操作',
+  40012: '不允许加入',
+  40013: '不允许重复加入',
+  40014: '请勿重新发送',
+  40015: '直播间异常',
+  40016: '学校解散前，请先解散该学校下所有班级',
+}
+
+/** Codes whose text is shown as a toast. 40007 has a text but is never shown. */
+export const IS_SHOW_TOAST: readonly number[] = [40003, 40004, 40005, 40006, 40010, 40011, 40012, 40013, 40014, 40015, 40016]
+
+/** Codes after whose toast the app steps back a page. */
+export const IS_PAGE_BACK: readonly number[] = [40004, 40015]
+
+export interface FailureReason {
+  errorCode: number | string | undefined
+  errorMessage: string | undefined
+}
+
+/** HTTP statuses known by name. */
+export const STATUS_REASONS: Readonly<Record<number, FailureReason>> = {
+  404: { errorCode: 'HTTP URL NOT EXIST', errorMessage: 'API 接口地址错误...' },
+}
+
+export const NOT_LOGGED_IN = 40003
+export const LOGIN_PAGE = '/pages/user/login'
+export const ERROR_TOAST_MS = 3000
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请稍后重试'
+
+/** What every failed operation rejects with; `reason` is absent when the service gave none. */
+export class RequestFailure extends Error {
+  override name = 'RequestFailure'
+  reason?: FailureReason
+
+  constructor(reason?: FailureReason) {
+    super(reason?.errorMessage ?? (reason?.errorCode !== undefined ? String(reason.errorCode) : 'request failed'))
+    this.reason = reason
+  }
+}
+
+export type Payload = Record<string, unknown>
+
+export function getUrl(path: string): string {
+  return urls.production.baseUrl + path
+}
+
+export function getPayload(payload?: Payload | null): Payload {
+  return payload ? { ...payload } : {}
+}
+
+// Secrets and personal data that must not reach the log.
+const MASKED_KEYS = new Set(['code', 'captcha', 'mobile'])
+const MASK = '***'
+
+function isMasked(key: string): boolean {
+  return MASKED_KEYS.has(key) || /token/i.test(key)
+}
+
+export function maskPayload(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskPayload)
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [key, inner] of Object.entries(value)) {
+      out[key] = isMasked(key) && inner !== '' && inner != null ? MASK : maskPayload(inner)
+    }
+    return out
+  }
+  return value
+}
+
+function readToken(): string {
+  const token = platform().storage.get<unknown>('token')
+  if (token === undefined || token === null) return ''
+  return typeof token === 'string' ? token : String(token)
+}
+
+function envelopeOf(body: unknown): { code?: unknown; message?: unknown; data?: unknown } {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+}
+
+function askToLogIn() {
+  const p = platform()
+  p.storage.remove('token')
+  p.storage.remove('isLogin')
+  p.ui
+    .modal({ title: '您还没有登录，请登录后再进行操作！', content: '', cancelText: '暂不登录', confirmText: '立即登录' })
+    .then((confirmed) => {
+      if (confirmed) void toPage(LOGIN_PAGE)
+    })
+}
+
+// Every step runs on every answer; only the first settlement counts, but later steps still show
+// what they show (a non-200 status whose body says 40003 still asks the user to log in).
+function answer<T>(response: HttpResponse, resolve: (data: T) => void, reject: (failure: RequestFailure) => void) {
+  const p = platform()
+  let settled = false
+  const fail = (reason?: FailureReason) => {
+    if (settled) return
+    settled = true
+    reject(new RequestFailure(reason))
+  }
+
+  if (response.status !== 200) fail(STATUS_REASONS[response.status])
+
+  const envelope = envelopeOf(response.body)
+  const code = envelope.code
+  const reason: FailureReason = {
+    errorCode: typeof code === 'number' || typeof code === 'string' ? code : undefined,
+    errorMessage: typeof envelope.message === 'string' ? envelope.message : undefined,
+  }
+
+  if (code === NOT_LOGGED_IN) {
+    p.ui.hideLoading()
+    askToLogIn()
+    fail(reason)
+  }
+
+  if (code !== 200) {
+    p.ui.hideLoading()
+    if (typeof code === 'number' && IS_SHOW_TOAST.includes(code)) {
+      p.ui.toast({ title: ERROR_TEXTS[code], icon: 'none', duration: ERROR_TOAST_MS, mask: true })
+      if (IS_PAGE_BACK.includes(code)) setTimeout(() => void toLastPages(), ERROR_TOAST_MS)
+    }
+    fail(reason)
+  }
+
+  if (!settled) {
+    settled = true
+    resolve(envelope.data as T)
+  }
+}
+
+function transportText(error: unknown): string {
+  if (error && typeof error === 'object' && 'errMsg' in error) return String((error as TransportError).errMsg)
+  if (error instanceof Error) return error.message
+  return String(error)
+}
+
+/**
+ * Sends one call and settles once: with the envelope's `data`, or with a RequestFailure after the
+ * user has been told whatever they need to know. An unreachable service fails the call too, so a
+ * save that never arrived is never reported as done.
+ */
+export function send<T = unknown>(path: string, payload?: Payload | null, method: HttpMethod = 'GET'): Promise<T> {
+  const p = platform()
+  const url = getUrl(path)
+  const data = getPayload(payload)
+  const headers = {
+    'Content-Type': 'application/json; charset=UTF-8',
+    Authorization: readToken(),
+  }
+  return new Promise<T>((resolve, reject) => {
+    p.http.request({ url, method, headers, data, timeout: config.timeout }).then(
+      (response) => {
+        try {
+          answer<T>(response, resolve, reject)
+        } catch (error) {
+          reject(error)
+        }
+      },
+      (error: unknown) => {
+        // The transport's record may carry the request's headers; log only its text.
+        p.runtime.log('连接出现问题', path, url, JSON.stringify(maskPayload(data)), transportText(error))
+        p.ui.hideLoading()
+        p.ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: ERROR_TOAST_MS })
+        reject(new RequestFailure())
+      },
+    )
+  })
+}

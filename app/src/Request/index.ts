@@ -1,0 +1,314 @@
+// The service operations: each takes its arguments in a fixed order, fills its payload keys
+// (with the defaults below) and makes one call of `send`. Results are passed on untouched.
+import { platform } from '@/platform'
+import type {
+  AgencyRecord,
+  AppInfo,
+  BannerRecord,
+  CaptchaAnswer,
+  CategoryRecord,
+  ChapterDetailAnswer,
+  CommentRecord,
+  CourseDetailAnswer,
+  CourseListItem,
+  LiveMessageAnswer,
+  LiveRoomRecord,
+  NewsAuthorRecord,
+  NewsDetailRecord,
+  NewsRecord,
+  Paged,
+  RouteRecord,
+  ServiceRecord,
+  TagRecord,
+  UserRecord,
+} from '@/types'
+import { send, type Payload } from './Http'
+import { endpoints, type EndpointName } from './endpoints'
+
+export { endpoints } from './endpoints'
+export type { EndpointName } from './endpoints'
+
+type Id = string | number
+type Text = string | number
+
+/** The default when the caller gave nothing. */
+function given<T>(value: T | undefined | null, fallback: T): T {
+  return value === undefined || value === null ? fallback : value
+}
+
+/** The default also when the caller gave an empty value (empty text, 0 or false). */
+function filled<T>(value: T | undefined | null, fallback: T): T {
+  return value === undefined || value === null || (value as unknown) === '' || (value as unknown) === 0 || (value as unknown) === false
+    ? fallback
+    : value
+}
+
+const get = <T>(endpoint: EndpointName, payload?: Payload) => send<T>(endpoints[endpoint], payload, 'GET')
+const post = <T = unknown>(endpoint: EndpointName, payload?: Payload) => send<T>(endpoints[endpoint], payload, 'POST')
+
+// Account and configuration
+
+export const config = () => get<AppInfo>('config')
+/** The storage upload token: a text, fetched anew for every file. */
+export const uploadToken = () => get<string>('uploadToken')
+export const imgCode = () => get<CaptchaAnswer>('imgCode')
+/** `status` "FAIL" means the picture code was wrong. */
+export const mobileCode = (mobile: Text, captcha: string, key: string) =>
+  post<{ status: string }>('mobileCode', { mobile, captcha, key })
+export const login = (mobile: Text, code: Text) => post<{ token: string }>('login', { mobile, code })
+export const user = () => get<UserRecord>('user')
+export const userUpdate = (name?: string, avatar?: string) =>
+  post('userUpdate', { name, avatar: filled(avatar, '') })
+export const userPhoneUpdate = (mobile?: Text, code?: Text) =>
+  post('userUpdate', { mobile: filled(mobile, ''), code: filled(code, '') })
+
+// News, comments and courses
+
+/** grade 1 home tab, 2 route tab, 3 start-up page. */
+export const banner = (grade: number) => get<BannerRecord[]>('banner', { grade })
+/** type 1 news tags, 3 route tags. */
+export const tagList = (type: number) => get<{ tags: TagRecord[] }>('tagList', { type })
+/** type 1 news, 2 courses, 4 live rooms. */
+export const categoryList = (type: number) => get<{ categories: CategoryRecord[] }>('categoryList', { type })
+/** `uuid` empty for a new article. */
+export const newsAdd = (
+  title: string,
+  category: Id,
+  tags: Id[],
+  desc: string,
+  image: string,
+  context: unknown[],
+  uuid: string,
+) => post('newsAdd', { title, category, tags, desc, image, context, uuid })
+export const newsList = (status: number, category: Id, page: number, keywords?: string) =>
+  get<Paged<NewsRecord>>('newsList', { status, category, page, keywords: filled(keywords, '') })
+export const newsUser = (status: number, page: number) => get<Paged<NewsRecord>>('newsUser', { status, page })
+export const newsDetail = (uuid: string) => get<NewsDetailRecord>('newsDetail', { uuid })
+export const newsDetailUser = (uuid: string) => get<NewsAuthorRecord>('newsDetailUser', { uuid })
+export const newsDelUser = (uuid: string) => post('newsDelUser', { uuid })
+export const newsCollList = (page: number) => get<Paged<NewsRecord>>('newsCollList', { page })
+export const newsColl = (uuid: string) => post('newsColl', { uuid })
+export const newsCollCancel = (uuid: string) => post('newsCollCancel', { uuid })
+export const newsHeart = (uuid: string) => post('newsHeart', { uuid })
+/** type 1 article comments, 2 course reviews. */
+export const commentList = (uuid: string, type: number, page: number) =>
+  get<Paged<CommentRecord>>('commentList', { uuid, type, page })
+export function commentAdd(type: number, uuid: string, context: string, star?: number) {
+  platform().runtime.log(type, uuid, context)
+  return post('commentAdd', { type, uuid, context, star: filled(star, 0) })
+}
+export const courseList = (page: number, categoryId?: number, keywords?: string) =>
+  get<Paged<CourseListItem>>('courseList', { page, categoryId: filled(categoryId, 0), keywords: filled(keywords, '') })
+export const courseDetail = (courseUuid: string) => get<CourseDetailAnswer>('courseDetail', { courseUuid })
+export const chapterDetail = (chapterUuid: string) => get<ChapterDetailAnswer>('chapterDetail', { chapterUuid })
+
+// Agencies and routes
+
+type AgencyFields = [
+  name: string,
+  address: string,
+  mobile: Text,
+  desc: string,
+  image: string[] | string,
+  wechatCode: string,
+  alipayCode: string,
+]
+const agencyPayload = (...[name, address, mobile, desc, image, wechatCode, alipayCode]: AgencyFields) => ({
+  name,
+  address,
+  mobile,
+  desc,
+  image,
+  wechatCode,
+  alipayCode,
+})
+export const agencyAdd = (...fields: AgencyFields) => post('agencyAdd', agencyPayload(...fields))
+export const agencyEdit = (...fields: AgencyFields) => post('agencyEdit', agencyPayload(...fields))
+export const agencyList = (page: number) => get<Paged<AgencyRecord>>('agencyList', { page })
+export const agencyDetail = (uuid: string) => get<AgencyRecord>('agencyDetail', { uuid })
+/** status 2 public lists, 0 an agency's own; empty `companyUuid` for every agency. */
+export const wayList = (companyUuid: string, page?: number, status?: number, keywords?: string) =>
+  get<Paged<RouteRecord>>('wayList', {
+    companyUuid,
+    page: filled(page, 1),
+    status: given(status, 0),
+    keywords: given(keywords, ''),
+  })
+/** `params` holds the step's own route fields; an empty `companyRouteUuid` creates the route. */
+export const wayUpdate = (params: ServiceRecord, companyRouteUuid: string, tags?: Id[]) =>
+  post<{ uuid: string }>('wayUpdate', { params, companyRouteUuid, tags: filled(tags, [] as Id[]) })
+export const wayDetail = (companyRouteUuid: string) => get<RouteRecord>('wayDetail', { companyRouteUuid })
+
+// Schools, classes and groups
+
+export const schools = <T = ServiceRecord>(status: number, page: number) => get<Paged<T>>('schools', { status, page })
+/** An empty `schoolUuid` creates the school. */
+export const schoolUpdate = (
+  name: string,
+  province: string,
+  provinceCode: Text,
+  address: string,
+  userName: string,
+  mobile: Text,
+  desc: string,
+  schoolUuid?: string,
+) =>
+  post('schoolUpdate', {
+    name,
+    province,
+    provinceCode,
+    address,
+    userName,
+    mobile,
+    desc,
+    schoolUuid: filled(schoolUuid, ''),
+  })
+export const schoolDetail = <T = ServiceRecord>(schoolId: Id) => get<T>('schoolDetail', { schoolId })
+export const schoolState = (schoolUuid: string) => post('schoolState', { schoolUuid })
+export const classes = <T = ServiceRecord>(schoolUuid: string, status?: number) =>
+  get<Paged<T>>('classes', { schoolUuid, status: given(status, 0) })
+export const classUpdate = (name: string, teacherName: string, desc: string, schoolUuid: string, classesUuid: string) =>
+  post('classUpdate', { name, teacherName, desc, schoolUuid, classesUuid })
+export const classDetail = <T = ServiceRecord>(classesUuid: string) =>
+  get<T & { classes: ServiceRecord; school: ServiceRecord; manage: unknown }>('classDetail', { classesUuid })
+export const classState = (classesUuid: string, schoolUuid: string) => post('classState', { classesUuid, schoolUuid })
+export const groupJoin = (groupUuid: string) => post('groupJoin', { groupUuid })
+export const groupUsers = <T = ServiceRecord>(groupUuid: string, status?: number) =>
+  get<Paged<T>>('groupUsers', { groupUuid, status: filled(status, 0) })
+export const groupOut = (groupUuid: string) => post('groupOut', { groupUuid })
+export const groupUserOut = (userUuid: string) => post('groupUserOut', { userUuid })
+export const groups = <T = ServiceRecord>(page: number, limit?: number) =>
+  get<Paged<T>>('groups', { page, limit: given(limit, 15) })
+export const groupUpdate = (groupUuid: string, name: string, message: string) =>
+  post('groupUpdate', { groupUuid, name, message })
+export const groupUsernick = (groupUuid: string, name: string) => post('groupUsernick', { groupUuid, name })
+export const userJoin = (userUuid: string, status: number) => post('userJoin', { userUuid, status })
+export const groupDetail = <T = ServiceRecord>(groupUuid: string) => get<T>('groupDetail', { groupUuid })
+export const classTransfer = (classesUuid: string, userId: Id, teacherName: string) =>
+  post('classTransfer', { classesUuid, userId, teacherName })
+export const groupDestroy = (groupUuid: string) => post('groupDestroy', { groupUuid })
+export const groupCode = (groupUuid: string) => get<{ qr: string }>('groupCode', { groupUuid })
+
+// Group messages
+
+export const messageEmpty = (groupUuid: string) => get('messageEmpty', { groupUuid })
+/** `groupUuid` is a list of groups; type 1 chat, 2 notice, 3 trip report. */
+export const messageSend = (groupUuid: string[], message: ServiceRecord, type: number) =>
+  post('messageSend', { groupUuid, message, type })
+export const message = <T = ServiceRecord>(groupUuid: string, page: number) =>
+  get<Paged<T> & { currentPage: number; lastPage: number }>('message', { groupUuid, page })
+/** `latestId` is a message's numeric `id`. */
+export const messageLatest = <T = ServiceRecord>(groupUuid: string, latestId: Id) =>
+  get<Paged<T>>('messageLatest', { groupUuid, latestId })
+export const messageNotice = <T = ServiceRecord>(page: number) => get<Paged<T>>('messageNotice', { page })
+export const messageShow = <T = ServiceRecord>(uuid: string) =>
+  get<T & { message: ServiceRecord; user: ServiceRecord; createdTime: string }>('messageShow', { uuid })
+export const tripList = <T = ServiceRecord>(groupUuid: string, page: number) =>
+  get<Paged<T>>('tripList', { groupUuid, page })
+
+// Study-trip declaration
+
+export const planListSchool = <T = ServiceRecord>(uuid: string) => get<Paged<T>>('planListSchool', { uuid })
+export const planListClass = <T = ServiceRecord>(uuid: string) => get<Paged<T>>('planListClass', { uuid })
+/** An empty `uuid` creates the plan. */
+export const planStore = (
+  schoolUuid: string,
+  classUuid: string,
+  number: Text,
+  startAt: string,
+  endAt: string,
+  applicationRemarks: string,
+  uuid?: string,
+) => post('planStore', { schoolUuid, classUuid, number, startAt, endAt, applicationRemarks, uuid: given(uuid, '') })
+export const planDetail = <T = ServiceRecord>(uuid: string) => get<T>('planDetail', { uuid })
+export const planUpdate = (uuid: string, theme: string, remarks: string, source: ServiceRecord) =>
+  post('planUpdate', { uuid, theme, remarks, source })
+export const planWayStore = (uuid: string, routeUuid: string) => post('planWayStore', { uuid, routeUuid })
+export const safetyUpdate = (
+  applyUuid: string,
+  classesUuid: string,
+  name: string,
+  goal: string,
+  detail: string,
+  process: string,
+  leadDuty: string,
+  workDuty: string,
+  safetyDuty: string,
+  remarks: string,
+  uuid: string,
+) =>
+  post('safetyUpdate', {
+    applyUuid,
+    classesUuid,
+    name,
+    goal,
+    detail,
+    process,
+    leadDuty,
+    workDuty,
+    safetyDuty,
+    remarks,
+    uuid,
+  })
+export const safetyDetail = <T = ServiceRecord>(uuid: string) => get<T>('safetyDetail', { uuid })
+export const agreeSend = (groupUuid: string, uuid: string, group: unknown) =>
+  post('agreeSend', { groupUuid, uuid, group })
+export const agreeUpdate = (applyUuid: string, groupUuid: string, status: number) =>
+  post('agreeUpdate', { applyUuid, groupUuid, status })
+export const agreeShow = <T = ServiceRecord>(applyUuid: string, groupUuid: string) =>
+  get<T & { status: { code: number; [key: string]: unknown } }>('agreeShow', { applyUuid, groupUuid })
+export const doingStore = (applyUuid: string, params: ServiceRecord, uuid?: string) =>
+  post('doingStore', { applyUuid, params, uuid: given(uuid, '') })
+export const doingShow = <T = ServiceRecord>(uuid: string) => get<T>('doingShow', { uuid })
+export const judgeSend = (groupUuid: string, applyUuid: string) => post('judgeSend', { groupUuid, applyUuid })
+export const judgeMsg = <T = ServiceRecord>() => get<T & { one: unknown; two: unknown }>('judgeMsg')
+export const judgeStore = (applyUuid: string, type: Id, params: unknown[]) =>
+  post('judgeStore', { applyUuid, type, params })
+export const judgeUserShow = <T = ServiceRecord>(uuid: string) => get<T & { uuid?: string }>('judgeUserShow', { uuid })
+export const judgeAllShow = <T = ServiceRecord>(applyUuid: string) => get<T>('judgeAllShow', { applyUuid })
+export const planAllShow = (uuid: string, reflection: string, opinion: string) =>
+  post('planAllShow', { uuid, reflection, opinion })
+export const planPay = (uuid: string, price: Text, pay?: number) => post('planPay', { uuid, price, pay: given(pay, 2) })
+
+// Bills
+
+/** `user` false lists an agency's bills; twenty to a page. */
+export const planOrder = <T = ServiceRecord>(page: number, status?: number, user?: boolean, companyUuid?: string) =>
+  get<Paged<T>>('planOrder', {
+    page,
+    status: given(status, 0),
+    user: given(user, true),
+    companyUuid: given(companyUuid, ''),
+    limit: 20,
+  })
+export const planOrderStore = (applyUuid: string, image: string, payType: Id, remarks: string) =>
+  post('planOrderStore', { applyUuid, image, payType, remarks })
+export const planOrderShow = <T = ServiceRecord>(uuid: string) =>
+  get<T & { image: string; payType: { code: number; [key: string]: unknown }; remarks: string }>('planOrderShow', {
+    uuid,
+  })
+export const planPayUser = <T = ServiceRecord>() => get<Paged<T>>('planPayUser')
+export const planOrderUpdate = (uuid: string, image: string, remarks: string) =>
+  post('planOrderUpdate', { uuid, image, remarks })
+export const planOrderSure = (uuid: string) => post('planOrderSure', { uuid })
+
+// Live rooms
+
+export const liveApply = (name: string, cover: string, categoryId: Id) => post('liveApply', { name, cover, categoryId })
+/** recommend 2 for the recommended rooms, 0 for all. */
+export const liveList = (recommend: number, page?: number, limit?: number) =>
+  get<Paged<LiveRoomRecord>>('liveList', { recommend, page: given(page, 1), limit: given(limit, 10), categoryId: 0 })
+export const liveShow = (uuid: string) => get<LiveRoomRecord>('liveShow', { uuid })
+export const liveUpdate = (uuid: string, name: string, cover: string, startAt: string, endAt: string) =>
+  post('liveUpdate', { uuid, name, cover, startAt, endAt })
+export const liveStart = (uuid: string) => post<{ url: string }>('liveStart', { uuid })
+export const livePull = (uuid: string) => get<{ HDL: string }>('livePull', { uuid })
+export const liveHeart = (uuid: string) => get<{ great: number; heartbeat: number }>('liveHeart', { uuid })
+export const liveHeartSet = (uuid: string) => post('liveHeartSet', { uuid })
+export const liveGreat = (uuid: string) => get('liveGreat', { uuid })
+/** Stamped with the moment it is sent (ms since the epoch). */
+export const liveMsgSend = (uuid: string, message: string) =>
+  post('liveMsgSend', { uuid, message, dateTime: Date.now() })
+/** Messages since `dateTime`, with the moment of asking as `currentTime`. */
+export const liveMsg = (uuid: string, dateTime: number) =>
+  get<LiveMessageAnswer>('liveMsg', { uuid, dateTime, currentTime: Date.now() })

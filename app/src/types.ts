@@ -1,0 +1,203 @@
+// Records the service exchanges with the app. Fields the pages read are typed; a service may send
+// more, and records whose shape belongs to one area only stay open (`ServiceRecord`) so that area
+// can give its own type through the operation's type parameter.
+
+/** A record whose fields the caller types itself. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ServiceRecord = Record<string, any>
+
+/** The response envelope of every service answer. */
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data?: T
+}
+
+/** A paged (or plain) list answer. */
+export interface Paged<T> {
+  items: T[]
+  currentPage?: number
+  lastPage?: number
+}
+
+/** Service configuration, the answer of `config`; kept as `globalData.appInfo`. */
+export interface AppInfo {
+  version?: string
+  /** Privacy policy, HTML. */
+  privacy?: string
+  /** Service agreement, HTML. */
+  services?: string
+  [key: string]: unknown
+}
+
+/** Review status: 1 under review, 2 passed, 3 rejected. */
+export type ReviewStatus = 1 | 2 | 3
+
+export interface UserRecord {
+  id: number
+  name: string
+  avatar: string
+  mobile: string
+  news?: { heart: number; collection: number }
+  company?: { uuid?: string; status?: ReviewStatus }
+  room?: { uuid?: string; status?: 1 | 2 }
+  school?: ServiceRecord | null
+  classes?: ServiceRecord | null
+  [key: string]: unknown
+}
+
+export interface CaptchaAnswer {
+  src: { key: string; img: string }
+}
+
+export interface BannerRecord {
+  image: string
+  /** Link target; may be empty. */
+  url: string
+}
+
+export interface CategoryRecord {
+  id: number
+  name: string
+}
+
+export interface TagRecord {
+  id: number
+  name: string
+}
+
+export interface ContentBlock {
+  title: string
+  context: string
+  images: string[]
+  /** 1 carousel, 2 pictures one below the other. */
+  showType: 1 | 2
+  url: string
+}
+
+/** A news list row (`newsList`, `newsUser`, `newsCollList`). */
+export interface NewsRecord {
+  uuid: string
+  title: string
+  tags: string[]
+  image: string
+  status?: number
+}
+
+export interface NewsDetailRecord {
+  title: string
+  tags: string[]
+  createdTime: string
+  context: ContentBlock[]
+  heart: boolean
+  heartCount: number
+  collection: boolean
+  collectionCount: number
+}
+
+/** The author's own copy of an article; `tags` are tag ids here. */
+export interface NewsAuthorRecord {
+  title: string
+  desc: string
+  image: string
+  context: ContentBlock[]
+  tags: number[]
+}
+
+export interface CommentRecord {
+  uuid: string
+  avatar: string
+  users: string
+  createdTime: string
+  star: number
+  context: string
+}
+
+export interface AgencyRecord {
+  uuid: string
+  name: string
+  address: string
+  mobile?: string
+  desc?: string
+  image: string[] | string
+  wechatCode?: string
+  alipayCode?: string
+  status?: ReviewStatus
+}
+
+export interface RouteTag {
+  id: number
+  title: string
+}
+
+/** A route: list items carry uuid, title, desc, cover (one URL), tags and status; the detail carries all. */
+export interface RouteRecord {
+  uuid: string
+  title: string
+  desc: string
+  cover: string[] | string
+  tags: RouteTag[]
+  status: ReviewStatus
+  destination?: string
+  departure?: string
+  route?: string
+  distanceTitle?: string
+  distance?: Array<{ title: string; desc: string; image: string[] }>
+  know?: string
+  aims?: string
+  credit?: string
+  points?: {
+    compulsory: RouteCourse[]
+    elective: RouteCourse[]
+  }
+  arrange?: Array<{ title: string; date: string; area: string; desc: string }>
+  safety?: string
+}
+
+export interface RouteCourse {
+  title: string
+  course: Array<{ title: string; desc: string; summary: string; subject: string }>
+}
+
+export interface LiveRoomRecord {
+  uuid: string
+  name: string
+  cover: string
+  status: number
+  userName: string
+  userCover: string
+  startAt: string
+  endAt: string
+  categoryId: number
+  [key: string]: unknown
+}
+
+export interface CourseListItem {
+  uuid: string
+  title: string
+  description: string
+  images: string
+}
+
+export interface ChapterListItem {
+  uuid: string
+  title: string
+  teacherName: string
+  createdTime: string
+  number: number
+}
+
+export interface CourseDetailAnswer {
+  course: { images: string[]; [key: string]: unknown }
+  chapters: ChapterListItem[]
+}
+
+export interface ChapterDetailAnswer {
+  chapter: { title: string; description: string; fileSrc: string }
+}
+
+/** A live chat line of the viewing and broadcasting pages. */
+export interface LiveMessageAnswer {
+  message: ServiceRecord[]
+  dateTime: number
+}
