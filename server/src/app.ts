@@ -1,0 +1,66 @@
+import Ajv from 'ajv'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { migrate, openDb } from './db/index'
+import type { DB } from './db/schema'
+import { BizError, fail } from './envelope'
+import { mediaStore } from './media/index'
+import { routes } from './routes/index'
+import { loadSettings, type Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<DB>
+    settings: Settings
+  }
+}
+
+// Query strings carry only text, so their values are coerced to the declared types; JSON bodies
+// are typed already, and a value of the wrong type there is refused rather than converted.
+const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false } as const
+const queryAjv = new Ajv({ ...ajvOptions, coerceTypes: 'array' })
+const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false })
+
+/** Builds the service: database opened and migrated, media store and every area's routes. */
+export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...loadSettings(), ...overrides }
+  const app = Fastify({
+    logger: settings.logger ? { level: 'info' } : false,
+    bodyLimit: settings.bodyLimit,
+  })
+  const { db } = openDb(settings.db)
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  await migrate(db)
+
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema),
+  )
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof BizError) return reply.code(200).send(fail(error.code))
+    const status = error.statusCode ?? 500
+    if (error.validation || (status >= 400 && status < 500 && status !== 404)) {
+      // Missing or mistyped fields, unreadable or oversized bodies: refused, nothing changed.
+      return reply.code(200).send(fail(40011))
+    }
+    if (status === 404) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    req.log.error(error)
+    return reply.code(500).send(fail(500, '服务器错误'))
+  })
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  await app.register(mediaStore)
+  await app.register(
+    async (api) => {
+      for (const area of routes) await api.register(area)
+    },
+    { prefix: '/api' },
+  )
+  return app
+}

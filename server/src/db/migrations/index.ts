@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely'
+import * as accounts from './001_accounts'
+import * as lookups from './002_lookups'
+
+export interface Migration {
+  name: string
+  up(db: Kysely<any>): Promise<void>
+}
+
+/** Every migration of the service; they run in name order, each once. */
+export const migrations: Migration[] = [
+  { name: '001_accounts', up: accounts.up },
+  { name: '002_lookups', up: lookups.up },
+]

@@ -1,0 +1,5 @@
+import type { AccountTables } from './tables/accounts'
+import type { LookupTables } from './tables/lookups'
+
+/** Every table of the service; each area adds its own interface here. */
+export interface DB extends AccountTables, LookupTables {}

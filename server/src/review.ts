@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely'
+import type { DB } from './db/schema'
+
+/** Review status shared by every record that waits for the operator. */
+export const ReviewStatus = { pending: 1, approved: 2, rejected: 3 } as const
+
+export interface PendingItem {
+  uuid: string
+  title: string
+}
+
+export interface ReviewKind {
+  /** Short name the operator types: news, comment, agency, route, room, … */
+  kind: string
+  pending(db: Kysely<DB>): Promise<PendingItem[]>
+  /** False when no record of that uuid waits for review. */
+  approve(db: Kysely<DB>, uuid: string): Promise<boolean | void>
+  reject(db: Kysely<DB>, uuid: string): Promise<boolean | void>
+}
+
+const kinds = new Map<string, ReviewKind>()
+
+/** Areas call this when their module loads; registering a kind again replaces it. */
+export function registerReviewKind(kind: ReviewKind): void {
+  kinds.set(kind.kind, kind)
+}
+
+export function reviewKinds(): ReviewKind[] {
+  return [...kinds.values()].sort((a, b) => a.kind.localeCompare(b.kind))
+}
+
+export function reviewKind(kind: string): ReviewKind | undefined {
+  return kinds.get(kind)
+}
+
+/** Everything waiting for review, kind by kind. */
+export async function pendingReviews(db: Kysely<DB>): Promise<Array<PendingItem & { kind: string }>> {
+  const all: Array<PendingItem & { kind: string }> = []
+  for (const k of reviewKinds()) {
+    for (const item of await k.pending(db)) all.push({ kind: k.kind, ...item })
+  }
+  return all
+}
+
+/** Approves or rejects one record; throws on an unknown kind, false when nothing waited. */
+export async function decideReview(db: Kysely<DB>, kind: string, uuid: string, approve: boolean): Promise<boolean> {
+  const k = kinds.get(kind)
+  if (!k) throw new Error(`unknown kind: ${kind} (known: ${reviewKinds().map((x) => x.kind).join(', ') || 'none'})`)
+  const done = approve ? await k.approve(db, uuid) : await k.reject(db, uuid)
+  return done !== false
+}

@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify'
+import account from './account'
+import lookup from './lookup'
+import upload from './upload'
+
+export type RoutePlugin = (app: FastifyInstance) => Promise<void>
+
+/** Every area's routes, served under /api/. */
+export const routes: RoutePlugin[] = [account, lookup, upload]

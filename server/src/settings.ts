@@ -1,0 +1,75 @@
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: relative defaults are taken from here so that `npm start` and
+ * `npm run admin` find the same files whatever directory they are run from. */
+export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Settings {
+  /** SQLite file, or ':memory:'. */
+  db: string
+  /** Folder of stored media and generated keys. */
+  dataDir: string
+  port: number
+  host: string
+  /** The built app served at `/`. */
+  appDir: string
+  appVersion: string
+  tokenTtlDays: number
+  /** Which SMS gateway delivers codes; 'outbox' is the local one. */
+  smsGateway: string
+  /** Public base address of stored media; the app's QiNiuUrl has the same value. */
+  mediaUrl: string
+  /** Path of the media store's form upload. */
+  uploadPath: string
+  qiniuAccessKey: string
+  /** Empty: the media store generates one on first start and keeps it in dataDir. */
+  qiniuSecretKey: string
+  qiniuBucket: string
+  imageMaxBytes: number
+  videoMaxBytes: number
+  /** Largest JSON body the service accepts. */
+  bodyLimit: number
+  /** Whether the service writes its log to stdout. */
+  logger: boolean
+  /** Milliseconds since the epoch; replaced in tests to move time. */
+  clock: () => number
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`not a positive number: ${value}`)
+  return n
+}
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const db = env.AMBERO_DB?.trim() ? (env.AMBERO_DB.trim() === ':memory:' ? ':memory:' : resolve(env.AMBERO_DB.trim())) : resolve(rootDir, 'data/ambero.db')
+  const dataDir = env.AMBERO_DATA_DIR?.trim()
+    ? resolve(env.AMBERO_DATA_DIR.trim())
+    : db === ':memory:' ? resolve(rootDir, 'data') : dirname(db)
+  return {
+    db,
+    dataDir,
+    port: int(env.AMBERO_PORT, 8080),
+    host: text(env.AMBERO_HOST, '127.0.0.1'),
+    appDir: env.AMBERO_APP_DIR?.trim() ? resolve(env.AMBERO_APP_DIR.trim()) : resolve(rootDir, 'dist/app'),
+    appVersion: text(env.AMBERO_APP_VERSION, '1.0.1'),
+    tokenTtlDays: int(env.AMBERO_TOKEN_TTL_DAYS, 30),
+    smsGateway: text(env.AMBERO_SMS_GATEWAY, 'outbox'),
+    mediaUrl: text(env.AMBERO_QINIU_URL, '/media/'),
+    uploadPath: text(env.AMBERO_UPLOAD_PATH, '/upload'),
+    qiniuAccessKey: text(env.AMBERO_QINIU_ACCESS_KEY, 'ambero'),
+    qiniuSecretKey: env.AMBERO_QINIU_SECRET_KEY?.trim() ?? '',
+    qiniuBucket: text(env.AMBERO_QINIU_BUCKET, 'ambero'),
+    imageMaxBytes: int(env.AMBERO_IMAGE_MAX_BYTES, 10 * 1024 * 1024),
+    videoMaxBytes: int(env.AMBERO_VIDEO_MAX_BYTES, 200 * 1024 * 1024),
+    bodyLimit: int(env.AMBERO_BODY_LIMIT, 1024 * 1024),
+    logger: text(env.AMBERO_LOG, '1') !== '0',
+    clock: Date.now,
+  }
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../src/app'
+import type { Envelope } from '../src/envelope'
+import type { Settings } from '../src/settings'
+import { latestOutboxCode } from '../src/sms/index'
+
+/** A service on a fresh in-memory database with its own media folder, removed on close. */
+export async function newApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ambero-test-'))
+  const app = await buildApp({ db: ':memory:', dataDir, logger: false, ...overrides })
+  app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
+  return app
+}
+
+/** A clock that stands still until moved; pass `clock.now` as the `clock` setting. */
+export function fakeClock(start = Date.parse('2025-09-01T08:00:00.000Z')) {
+  let t = start
+  return {
+    now: () => t,
+    advance(ms: number) {
+      t += ms
+    },
+  }
+}
+
+/** One service operation by its path under /api/: GET payloads go in the query, POST in the body. */
+export async function call<T = any>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  path: string,
+  payload?: Record<string, unknown>,
+  token = '',
+): Promise<Envelope<T>> {
+  const headers = { authorization: token, 'content-type': 'application/json; charset=UTF-8' }
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: `/api/${path}`, query: stringify(payload), headers })
+      : await app.inject({ method, url: `/api/${path}`, payload: JSON.stringify(payload ?? {}), headers })
+  if (res.statusCode !== 200 && res.headers['content-type']?.toString().startsWith('application/json') !== true) {
+    return { code: res.statusCode, message: res.body }
+  }
+  return res.json() as Envelope<T>
+}
+
+function stringify(payload?: Record<string, unknown>): Record<string, string> {
+  const query: Record<string, string> = {}
+  for (const [k, v] of Object.entries(payload ?? {})) if (v !== undefined) query[k] = String(v)
+  return query
+}
+
+/** The text of a picture code, read the way the operator's command line reads it. */
+export async function captchaText(app: FastifyInstance, key: string): Promise<string> {
+  const row = await app.db.selectFrom('captchas').select('text').where('key', '=', key).executeTakeFirstOrThrow()
+  return row.text
+}
+
+/** Asks for an SMS code through the real operations and answers the code the outbox got. */
+export async function sendSmsCode(app: FastifyInstance, mobile: string): Promise<string> {
+  const { data } = await call(app, 'GET', 'captcha')
+  const captcha = await captchaText(app, data.src.key)
+  const sent = await call(app, 'POST', 'sms', { mobile, captcha, key: data.src.key })
+  if (sent.code !== 200 || sent.data?.status === 'FAIL') throw new Error(`sms refused: ${JSON.stringify(sent)}`)
+  const code = await latestOutboxCode(app, mobile)
+  if (!code) throw new Error('no code in the outbox')
+  return code
+}
+
+/** Logs in (creating the account the first time) through captcha → sms → login; answers the token. */
+export async function loginAs(app: FastifyInstance, mobile = '13800138000'): Promise<string> {
+  const code = await sendSmsCode(app, mobile)
+  const res = await call(app, 'POST', 'login', { mobile, code })
+  if (res.code !== 200) throw new Error(`login refused: ${JSON.stringify(res)}`)
+  return res.data.token
+}
