@@ -1,0 +1,310 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { call, captchaText, fakeClock, loginAs, newApp, sendSmsCode } from './helpers'
+import { latestOutboxCode } from '../src/sms/index'
+
+const MINUTE = 60 * 1000
+let app: FastifyInstance
+let clock: ReturnType<typeof fakeClock>
+
+afterEach(async () => {
+  await app?.close()
+})
+
+async function fresh() {
+  clock = fakeClock()
+  app = await newApp({ clock: clock.now })
+  return app
+}
+
+async function newCaptcha() {
+  const { data } = await call(app, 'GET', 'captcha')
+  return { key: data.src.key as string, img: data.src.img as string, text: await captchaText(app, data.src.key) }
+}
+
+async function count(table: 'users' | 'sms_codes' | 'sms_outbox' | 'captchas' | 'tokens') {
+  const row = await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+function wrongCode(code: string) {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+}
+
+describe('config', () => {
+  it('answers the version setting and both documents as HTML', async () => {
+    app = await newApp({ appVersion: '3.2.1' })
+    const { code, data } = await call(app, 'GET', 'config')
+    expect(code).toBe(200)
+    expect(data.version).toBe('3.2.1')
+    for (const doc of [data.privacy, data.services]) {
+      expect(doc).toMatch(/^<h2>/)
+      expect(doc.match(/<h3>/g).length).toBeGreaterThanOrEqual(3)
+      expect(doc).not.toMatch(/<script|on\w+=|javascript:/i)
+    }
+  })
+})
+
+describe('captcha', () => {
+  it('answers a key and an SVG data URL, never the text', async () => {
+    await fresh()
+    const c = await newCaptcha()
+    expect(c.text).toMatch(/^[a-zA-Z0-9]{4}$/)
+    expect(c.text).not.toMatch(/[0125oOiIlLsSzZbB]/)
+    expect(c.img.startsWith('data:image/svg+xml;base64,')).toBe(true)
+    const svg = Buffer.from(c.img.slice('data:image/svg+xml;base64,'.length), 'base64').toString()
+    expect(svg).toMatch(/^<svg[\s\S]*<\/svg>$/)
+    const raw = await app.inject({ method: 'GET', url: '/api/captcha' })
+    const key = raw.json().data.src.key
+    expect(raw.body).not.toContain(await captchaText(app, key))
+  })
+})
+
+describe('sms', () => {
+  it('sends a six-digit code to the outbox and never in the answer', async () => {
+    await fresh()
+    const c = await newCaptcha()
+    const res = await app.inject({ method: 'POST', url: '/api/sms', payload: { mobile: '13800138000', captcha: c.text.toUpperCase(), key: c.key } })
+    expect(res.json()).toEqual({ code: 200, message: 'success', data: { status: 'SUCCESS' } })
+    const code = await latestOutboxCode(app, '13800138000')
+    expect(code).toMatch(/^\d{6}$/)
+    expect(res.body).not.toContain(code)
+    expect(JSON.stringify(await app.db.selectFrom('sms_codes').selectAll().execute())).not.toContain(code)
+  })
+
+  it('answers FAIL for a wrong picture code and uses the picture code up', async () => {
+    await fresh()
+    const c = await newCaptcha()
+    expect((await call(app, 'POST', 'sms', { mobile: '13800138000', captcha: 'zzzz', key: c.key })).data).toEqual({ status: 'FAIL' })
+    // The right text no longer helps: the picture code was spent on the wrong try.
+    expect((await call(app, 'POST', 'sms', { mobile: '13800138000', captcha: c.text, key: c.key })).data).toEqual({ status: 'FAIL' })
+    expect(await count('sms_outbox')).toBe(0)
+  })
+
+  it.each([
+    ['an unknown key', async () => ({ key: 'no-such-key', captcha: 'abcd' })],
+    ['a picture code used once already', async () => {
+      const c = await newCaptcha()
+      await call(app, 'POST', 'sms', { mobile: '13900139000', captcha: c.text, key: c.key })
+      return { key: c.key, captcha: c.text }
+    }],
+    ['a picture code older than five minutes', async () => {
+      const c = await newCaptcha()
+      clock.advance(5 * MINUTE)
+      return { key: c.key, captcha: c.text }
+    }],
+  ])('answers FAIL for %s', async (_what, make) => {
+    await fresh()
+    const { key, captcha } = await make()
+    expect((await call(app, 'POST', 'sms', { mobile: '13800138000', captcha, key })).data).toEqual({ status: 'FAIL' })
+    expect(await latestOutboxCode(app, '13800138000')).toBeUndefined()
+  })
+
+  it('refuses a second code for the same number within 60 seconds', async () => {
+    await fresh()
+    await sendSmsCode(app, '13800138000')
+    clock.advance(59 * 1000)
+    const c = await newCaptcha()
+    expect(await call(app, 'POST', 'sms', { mobile: '13800138000', captcha: c.text, key: c.key })).toEqual({ code: 40014, message: '请勿重新发送' })
+    expect(await count('sms_outbox')).toBe(1)
+    // Another number is not held up.
+    await sendSmsCode(app, '13900139000')
+    clock.advance(1000)
+    await sendSmsCode(app, '13800138000')
+    expect(await count('sms_outbox')).toBe(3)
+  })
+
+  it.each([
+    ['no mobile', { captcha: 'abcd', key: 'k' }],
+    ['a mobile that is no mobile number', { mobile: '12345', captcha: 'abcd', key: 'k' }],
+    ['a mobile sent as a number', { mobile: 13800138000, captcha: 'abcd', key: 'k' }],
+    ['no key', { mobile: '13800138000', captcha: 'abcd' }],
+  ])('refuses %s with 40011 and stores nothing', async (_what, body) => {
+    await fresh()
+    const c = await newCaptcha()
+    expect(await call(app, 'POST', 'sms', { ...body, ...(body.key ? { key: c.key } : {}) })).toEqual({ code: 40011, message: '非法操作' })
+    expect(await count('sms_codes')).toBe(0)
+    expect(await count('captchas')).toBe(1)
+  })
+})
+
+describe('login', () => {
+  it('creates the account at the first login and finds it again later', async () => {
+    await fresh()
+    const token = await loginAs(app, '13800138000')
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    const info = await call(app, 'GET', 'users/info', {}, token)
+    expect(info.data).toMatchObject({ name: '用户8000', avatar: '', mobile: '13800138000', news: { heart: 0, collection: 0 } })
+    expect(typeof info.data.id).toBe('number')
+    clock.advance(MINUTE)
+    const again = await loginAs(app, '13800138000')
+    expect(again).not.toBe(token)
+    expect((await call(app, 'GET', 'users/info', {}, again)).data.id).toBe(info.data.id)
+    expect(await count('users')).toBe(1)
+  })
+
+  it('refuses a wrong code, an expired code and a code used already', async () => {
+    await fresh()
+    const code = await sendSmsCode(app, '13800138000')
+    expect(await call(app, 'POST', 'login', { mobile: '13800138000', code: wrongCode(code) })).toEqual({ code: 40005, message: '验证码不正确' })
+    expect(await call(app, 'POST', 'login', { mobile: '13900139000', code })).toMatchObject({ code: 40005 })
+    expect((await call(app, 'POST', 'login', { mobile: '13800138000', code })).code).toBe(200)
+    expect((await call(app, 'POST', 'login', { mobile: '13800138000', code })).code).toBe(40005)
+
+    clock.advance(MINUTE)
+    const late = await sendSmsCode(app, '13800138000')
+    clock.advance(5 * MINUTE)
+    expect((await call(app, 'POST', 'login', { mobile: '13800138000', code: late })).code).toBe(40005)
+    expect(await count('tokens')).toBe(1)
+  })
+
+  it('voids a code after five wrong tries, so the right one fails on the sixth', async () => {
+    await fresh()
+    const code = await sendSmsCode(app, '13800138000')
+    for (let i = 0; i < 5; i++) {
+      expect((await call(app, 'POST', 'login', { mobile: '13800138000', code: wrongCode(code) })).code).toBe(40005)
+    }
+    expect((await call(app, 'POST', 'login', { mobile: '13800138000', code })).code).toBe(40005)
+    expect(await count('users')).toBe(0)
+  })
+
+  it('accepts the right code after four wrong tries', async () => {
+    await fresh()
+    const code = await sendSmsCode(app, '13800138000')
+    for (let i = 0; i < 4; i++) await call(app, 'POST', 'login', { mobile: '13800138000', code: wrongCode(code) })
+    expect((await call(app, 'POST', 'login', { mobile: '13800138000', code })).code).toBe(200)
+  })
+
+  it('counts only the newest code of a number', async () => {
+    await fresh()
+    const first = await sendSmsCode(app, '13800138000')
+    clock.advance(MINUTE)
+    const second = await sendSmsCode(app, '13800138000')
+    if (first !== second) expect((await call(app, 'POST', 'login', { mobile: '13800138000', code: first })).code).toBe(40005)
+    expect((await call(app, 'POST', 'login', { mobile: '13800138000', code: second })).code).toBe(200)
+  })
+
+  it.each([
+    ['no code', { mobile: '13800138000' }],
+    ['no mobile', { code: '123456' }],
+    ['a code sent as a number', { mobile: '13800138000', code: 123456 }],
+    ['an empty body', {}],
+  ])('refuses %s with 40011 and leaves the code usable', async (_what, body) => {
+    await fresh()
+    const code = await sendSmsCode(app, '13800138000')
+    expect((await call(app, 'POST', 'login', body)).code).toBe(40011)
+    expect((await call(app, 'POST', 'login', { mobile: '13800138000', code })).code).toBe(200)
+  })
+})
+
+describe('users/info and users/edit', () => {
+  it('need a login', async () => {
+    await fresh()
+    expect(await call(app, 'GET', 'users/info')).toEqual({ code: 40003, message: '用户未登录' })
+    expect((await call(app, 'POST', 'users/edit', { name: '小明', avatar: '' })).code).toBe(40003)
+  })
+
+  it('change the nickname and the avatar', async () => {
+    await fresh()
+    const token = await loginAs(app)
+    const name = '研学小助手研学小助手研学小助手研学小助手' // 20 characters
+    const avatar = '/media/abc123.png'
+    expect(await call(app, 'POST', 'users/edit', { name: ` ${name} `, avatar }, token)).toEqual({ code: 200, message: 'success' })
+    expect((await call(app, 'GET', 'users/info', {}, token)).data).toMatchObject({ name, avatar })
+    expect((await call(app, 'POST', 'users/edit', { name: '小明', avatar: '' }, token)).code).toBe(200)
+    expect((await call(app, 'GET', 'users/info', {}, token)).data).toMatchObject({ name: '小明', avatar: '' })
+  })
+
+  it.each([
+    ['an empty name', { name: '', avatar: '' }],
+    ['a name of blanks', { name: '   ', avatar: '' }],
+    ['a name of 21 characters', { name: '一二三四五六七八九十一二三四五六七八九十一', avatar: '' }],
+    ['a name that is no text', { name: 42, avatar: '' }],
+    ['an avatar elsewhere', { name: '小明', avatar: 'https://example.com/a.png' }],
+    ['an avatar leaving the store', { name: '小明', avatar: '/media/../ambero.db' }],
+    ['an avatar that is the store itself', { name: '小明', avatar: '/media/' }],
+    ['nothing to change', {}],
+  ])('refuse %s and change nothing', async (_what, body) => {
+    await fresh()
+    const token = await loginAs(app)
+    await call(app, 'POST', 'users/edit', { name: '原名', avatar: '/media/old.png' }, token)
+    expect(await call(app, 'POST', 'users/edit', body, token)).toEqual({ code: 40011, message: '非法操作' })
+    expect((await call(app, 'GET', 'users/info', {}, token)).data).toMatchObject({ name: '原名', avatar: '/media/old.png' })
+  })
+})
+
+describe('rebinding the phone number', () => {
+  const OLD = '13800138000'
+  const NEW = '13700137000'
+
+  async function rebind(token: string, mobile: string, code: string) {
+    return call(app, 'POST', 'users/edit', { mobile, code }, token)
+  }
+
+  it('proves the current number first, then moves the account to the new one', async () => {
+    await fresh()
+    const token = await loginAs(app, OLD)
+    clock.advance(MINUTE)
+    expect(await rebind(token, OLD, await sendSmsCode(app, OLD))).toEqual({ code: 200, message: 'success' })
+    expect((await call(app, 'GET', 'users/info', {}, token)).data.mobile).toBe(OLD)
+
+    expect((await rebind(token, NEW, await sendSmsCode(app, NEW))).code).toBe(200)
+    const info = (await call(app, 'GET', 'users/info', {}, token)).data
+    expect(info.mobile).toBe(NEW)
+    // The proof is spent: another move needs the (now current) number proven again.
+    clock.advance(MINUTE)
+    expect((await rebind(token, '13600136000', await sendSmsCode(app, '13600136000'))).code).toBe(40011)
+    // The new number logs into the same account; the old one would make a new account.
+    clock.advance(MINUTE)
+    expect((await call(app, 'GET', 'users/info', {}, await loginAs(app, NEW))).data.id).toBe(info.id)
+  })
+
+  it('refuses the new number without the current one proven, or once the proof is over ten minutes old', async () => {
+    await fresh()
+    const token = await loginAs(app, OLD)
+    expect(await rebind(token, NEW, await sendSmsCode(app, NEW))).toEqual({ code: 40011, message: '非法操作' })
+
+    clock.advance(MINUTE)
+    await rebind(token, OLD, await sendSmsCode(app, OLD))
+    clock.advance(10 * MINUTE)
+    expect((await rebind(token, NEW, await sendSmsCode(app, NEW))).code).toBe(40011)
+    expect((await call(app, 'GET', 'users/info', {}, token)).data.mobile).toBe(OLD)
+  })
+
+  it('refuses a wrong code at either step and changes nothing', async () => {
+    await fresh()
+    const token = await loginAs(app, OLD)
+    clock.advance(MINUTE)
+    const oldCode = await sendSmsCode(app, OLD)
+    expect(await rebind(token, OLD, wrongCode(oldCode))).toEqual({ code: 40005, message: '验证码不正确' })
+    expect((await rebind(token, NEW, await sendSmsCode(app, NEW))).code).toBe(40011)
+
+    expect((await rebind(token, OLD, oldCode)).code).toBe(200)
+    clock.advance(MINUTE)
+    const newCode = await sendSmsCode(app, NEW)
+    expect((await rebind(token, NEW, wrongCode(newCode))).code).toBe(40005)
+    expect((await call(app, 'GET', 'users/info', {}, token)).data.mobile).toBe(OLD)
+    expect((await rebind(token, NEW, newCode)).code).toBe(200)
+  })
+
+  it('answers 40006 when the new number belongs to another account', async () => {
+    await fresh()
+    const token = await loginAs(app, OLD)
+    await loginAs(app, NEW)
+    clock.advance(MINUTE)
+    await rebind(token, OLD, await sendSmsCode(app, OLD))
+    expect(await rebind(token, NEW, await sendSmsCode(app, NEW))).toEqual({ code: 40006, message: '此号码已被使用' })
+    expect((await call(app, 'GET', 'users/info', {}, token)).data.mobile).toBe(OLD)
+  })
+
+  it.each([
+    ['a number without a code', { mobile: NEW, code: '' }],
+    ['a code without a number', { mobile: '', code: '123456' }],
+    ['a malformed number', { mobile: '1380013800', code: '123456' }],
+  ])('refuses %s with 40011', async (_what, body) => {
+    await fresh()
+    const token = await loginAs(app, OLD)
+    expect((await call(app, 'POST', 'users/edit', body, token)).code).toBe(40011)
+    expect((await call(app, 'GET', 'users/info', {}, token)).data.mobile).toBe(OLD)
+  })
+})
