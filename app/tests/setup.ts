@@ -1,0 +1,19 @@
+// Every app test runs on a fresh test platform and on fake timers; a mounted app is taken down
+// after each test, so no page or timer of one test reaches into the next.
+import { afterEach, beforeEach, vi } from 'vitest'
+import { setPlatform } from '@/platform'
+import { TestPlatform } from './platform'
+import { closeApps } from './harness'
+
+setPlatform(new TestPlatform())
+
+beforeEach(() => {
+  setPlatform(new TestPlatform())
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+})
+
+afterEach(() => {
+  closeApps()
+  vi.clearAllTimers()
+  vi.useRealTimers()
+})
