@@ -102,6 +102,8 @@ export interface NewsAuthorRecord {
   image: string
   context: ContentBlock[]
   tags: number[]
+  /** Id of the article's news category. */
+  category?: number
 }
 
 export interface CommentRecord {

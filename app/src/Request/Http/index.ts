@@ -52,10 +52,17 @@ export const NETWORK_FAILURE_TEXT = '网络连接失败，请稍后重试'
 export class RequestFailure extends Error {
   override name = 'RequestFailure'
   reason?: FailureReason
+  /** True when no answer came at all (no network, refused, timed out). */
+  unreachable: boolean
 
-  constructor(reason?: FailureReason) {
-    super(reason?.errorMessage ?? (reason?.errorCode !== undefined ? String(reason.errorCode) : 'request failed'))
+  constructor(reason?: FailureReason, unreachable = false) {
+    super(
+      unreachable
+        ? NETWORK_FAILURE_TEXT
+        : (reason?.errorMessage ?? (reason?.errorCode !== undefined ? String(reason.errorCode) : 'request failed')),
+    )
     this.reason = reason
+    this.unreachable = unreachable
   }
 }
 
@@ -184,7 +191,7 @@ export function send<T = unknown>(path: string, payload?: Payload | null, method
         p.runtime.log('连接出现问题', path, url, JSON.stringify(maskPayload(data)), transportText(error))
         p.ui.hideLoading()
         p.ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: ERROR_TOAST_MS })
-        reject(new RequestFailure())
+        reject(new RequestFailure(undefined, true))
       },
     )
   })
