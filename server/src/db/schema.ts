@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/accounts'
 import type { LookupTables } from './tables/lookups'
+import type { NewsTables } from './tables/news'
 
 /** Every table of the service; each area adds its own interface here. */
-export interface DB extends AccountTables, LookupTables {}
+export interface DB extends AccountTables, LookupTables, NewsTables {}

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import account from './account'
+import comment from './comment'
 import lookup from './lookup'
+import news from './news'
 import upload from './upload'
 
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment]

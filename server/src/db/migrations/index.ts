@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import * as accounts from './001_accounts'
 import * as lookups from './002_lookups'
+import * as news from './010_news'
 
 export interface Migration {
   name: string
@@ -11,4 +12,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   { name: '001_accounts', up: accounts.up },
   { name: '002_lookups', up: lookups.up },
+  { name: '010_news', up: news.up },
 ]
