@@ -1,0 +1,106 @@
+// The operator's command line: `npm run admin -- <command>`, on the database the service uses
+// (AMBERO_DB). One record a line, fields separated by tabs, so that scripts can read it.
+import type { Kysely } from 'kysely'
+import { pathToFileURL } from 'node:url'
+import { migrate, openDb } from './db/index'
+import type { DB } from './db/schema'
+import { decideReview, pendingReviews, reviewKinds } from './review'
+// Loading the areas registers their review kinds.
+import './routes/index'
+import { loadSettings } from './settings'
+import { latestOutboxCode } from './sms/index'
+import { formatTime } from './time'
+
+export interface AdminIo {
+  out(line: string): void
+  err(line: string): void
+}
+
+export const USAGE = `usage: npm run admin -- <command>
+  users                  list the accounts: id, uuid, mobile, name, created
+  captcha KEY            the text of a picture code
+  sms MOBILE             the newest SMS code sent to a number
+  pending                what waits for review: kind, uuid, title
+  approve KIND UUID      approve a record waiting for review
+  reject KIND UUID       reject a record waiting for review`
+
+function row(...fields: Array<string | number>): string {
+  return fields.map((f) => String(f).replace(/[\t\r\n]+/g, ' ')).join('\t')
+}
+
+/** Runs one command and answers the exit status: 0 done, 1 nothing found, 2 misused. */
+export async function runAdmin(db: Kysely<DB>, args: string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = args
+  const need = (n: number) => rest.length === n && rest.every((a) => a.trim() !== '')
+  switch (command) {
+    case 'users': {
+      if (!need(0)) break
+      const users = await db.selectFrom('users').select(['id', 'uuid', 'mobile', 'name', 'created_at']).orderBy('id').execute()
+      for (const u of users) io.out(row(u.id, u.uuid, u.mobile, u.name, formatTime(u.created_at)))
+      return 0
+    }
+    case 'captcha': {
+      if (!need(1)) break
+      const found = await db.selectFrom('captchas').select('text').where('key', '=', rest[0]).executeTakeFirst()
+      if (!found) {
+        io.err(`no picture code with key ${rest[0]} (used or never issued)`)
+        return 1
+      }
+      io.out(found.text)
+      return 0
+    }
+    case 'sms': {
+      if (!need(1)) break
+      const code = await latestOutboxCode({ db }, rest[0])
+      if (!code) {
+        io.err(`no SMS code was sent to ${rest[0]}`)
+        return 1
+      }
+      io.out(code)
+      return 0
+    }
+    case 'pending': {
+      if (!need(0)) break
+      for (const p of await pendingReviews(db)) io.out(row(p.kind, p.uuid, p.title))
+      return 0
+    }
+    case 'approve':
+    case 'reject': {
+      if (!need(2)) break
+      const [kind, uuid] = rest
+      if (!reviewKinds().some((k) => k.kind === kind)) {
+        io.err(`unknown kind "${kind}"; known: ${reviewKinds().map((k) => k.kind).join(', ') || 'none'}`)
+        return 2
+      }
+      if (!(await decideReview(db, kind, uuid, command === 'approve'))) {
+        io.err(`no ${kind} ${uuid} waits for review`)
+        return 1
+      }
+      io.out(row(command === 'approve' ? 'approved' : 'rejected', kind, uuid))
+      return 0
+    }
+  }
+  io.err(USAGE)
+  return 2
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  const { db } = openDb(settings.db)
+  try {
+    await migrate(db)
+    process.exitCode = await runAdmin(db, process.argv.slice(2), {
+      out: (line) => process.stdout.write(`${line}\n`),
+      err: (line) => process.stderr.write(`${line}\n`),
+    })
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`)
+    process.exitCode = 1
+  })
+}
