@@ -33,6 +33,8 @@ export interface PageEntry {
   loaded: boolean
   /** between its onShow and onHide */
   shown: boolean
+  /** set once it has run its onReady */
+  ready: boolean
   hooks: Hooks
 }
 
@@ -124,6 +126,7 @@ async function create(route: PageRoute, url: string, query: PageQuery): Promise<
     title: route.title || DEFAULT_TITLE,
     loaded: false,
     shown: false,
+    ready: false,
     hooks: markRaw({ load: [], show: [], ready: [], hide: [], unload: [], backPress: [], navBar: [] }),
   }) as PageEntry
   return entry
@@ -137,6 +140,7 @@ async function start(entry: PageEntry): Promise<void> {
   call(entry, entry.hooks.load.map((fn) => () => fn({ ...entry.query })))
   fireShow(entry)
   await nextTick()
+  entry.ready = true
   call(entry, entry.hooks.ready)
 }
 
