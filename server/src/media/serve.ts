@@ -71,6 +71,6 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: S
   }
   const length = info.size === 0 ? 0 : end - start + 1
   reply.header('Content-Length', String(length))
-  if (req.method === 'HEAD' || length === 0) return reply.send()
+  if (length === 0) return reply.send()
   return reply.send(createReadStream(file.path, { start, end }))
 }

@@ -1,0 +1,86 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { videoStill } from '../src/media/still'
+import { issueUploadToken } from '../src/media/token'
+import { makeVideo, samples, startStore, type TestStore } from './fixtures/media/store'
+
+let store: TestStore
+let clip: string
+let shortClip: string
+const jpegStart = Buffer.from([0xff, 0xd8, 0xff])
+
+const upload = async (body: Buffer) => (await store.upload(issueUploadToken(store.app.settings), body)).data.key
+const still = (key: string, offset: number) => fetch(`${store.base}/media/${key}?vframe/jpg/offset/${offset}`)
+const stillsFolder = () => join(store.dataDir, 'media', '.stills')
+
+beforeAll(async () => {
+  store = await startStore()
+  clip = await upload(makeVideo(2))
+  shortClip = await upload(makeVideo(0.5))
+}, 60_000)
+afterAll(() => store.close())
+
+describe('stills of stored videos', () => {
+  it('answers a JPEG of the first frame and of one second in, each with cache headers', async () => {
+    const pictures: Buffer[] = []
+    for (const offset of [0, 1]) {
+      const res = await still(clip, offset)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('image/jpeg')
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+      const body = Buffer.from(await res.arrayBuffer())
+      expect(body.subarray(0, 3)).toEqual(jpegStart)
+      pictures.push(body)
+    }
+    // The test picture changes over time, so the two stills are different frames.
+    expect(pictures[0].equals(pictures[1])).toBe(false)
+    expect(etagOf(await still(clip, 0))).not.toBe(etagOf(await still(clip, 1)))
+  })
+
+  it('makes a still once and answers later requests from the kept copy', async () => {
+    const first = Buffer.from(await (await still(clip, 0)).arrayBuffer())
+    const kept = readdirSync(stillsFolder()).find((n) => n.startsWith(clip) && n.endsWith('-0.jpg'))!
+    expect(kept).toBeDefined()
+    const madeAt = statSync(join(stillsFolder(), kept)).mtimeMs
+    const again = Buffer.from(await (await still(clip, 0)).arrayBuffer())
+    expect(again).toEqual(first)
+    expect(readFileSync(join(stillsFolder(), kept))).toEqual(first)
+    expect(statSync(join(stillsFolder(), kept)).mtimeMs).toBe(madeAt)
+  })
+
+  it('lets concurrent first requests share one run', async () => {
+    const key = await upload(makeVideo(2))
+    const video = join(store.dataDir, 'media', key)
+    const a = videoStill(video, stillsFolder(), key, 1)
+    const b = videoStill(video, stillsFolder(), key, 1)
+    expect(b).toBe(a)
+    const answers = await Promise.all([still(key, 0), still(key, 0), still(key, 0)])
+    const bodies = await Promise.all(answers.map(async (r) => Buffer.from(await r.arrayBuffer())))
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200])
+    expect(bodies[1]).toEqual(bodies[0])
+    expect(bodies[2]).toEqual(bodies[0])
+    expect(await a).toBeDefined()
+    expect(readdirSync(stillsFolder()).filter((n) => n.endsWith('.tmp'))).toEqual([])
+  })
+
+  it('gives a clip shorter than the offset its first frame', async () => {
+    const res = await still(shortClip, 1)
+    expect(res.status).toBe(200)
+    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 3)).toEqual(jpegStart)
+  })
+
+  it.each<[string, () => Promise<string>, number]>([
+    ['a picture', () => upload(samples.png), 400],
+    ['a file that only looks like a video', () => upload(samples.mp4), 400],
+    ['a video that was never stored', async () => 'AAAAAAAAAAAAAAAAAAAAAA.mp4', 404],
+  ])('refuses a still of %s in the provider\'s error form', async (_, key, status) => {
+    const res = await still(await key(), 0)
+    expect(res.status).toBe(status)
+    expect(await res.json()).toHaveProperty('error')
+  })
+})
+
+function etagOf(res: Response): string | null {
+  return res.headers.get('etag')
+}
