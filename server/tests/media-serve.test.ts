@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { storeFile } from '../src/media/index'
+import { mediaPath, storeFile } from '../src/media/index'
 import { createHash } from 'node:crypto'
 import { ContentHash, contentHash } from '../src/media/etag'
 import { issueUploadToken } from '../src/media/token'
@@ -30,6 +30,7 @@ describe('serving stored files', () => {
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     expect(res.headers.get('etag')).toMatch(/^".+"$/)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
   })
 
   it.each([
@@ -78,6 +79,18 @@ describe('serving stored files', () => {
 
   it('refuses to store a type it does not keep', async () => {
     await expect(storeFile(store.app, Buffer.from('x'), 'exe')).rejects.toThrow(/exe/)
+  })
+})
+
+describe('the path files are served under', () => {
+  it.each([
+    ['/media/', '/media/'],
+    ['/files', '/files/'],
+    ['media/', '/media/'],
+    ['https://cdn.example.com/', '/media/'],
+    ['//cdn.example.com/x/', '/media/'],
+  ])('for the public address %s is %s', (mediaUrl, path) => {
+    expect(mediaPath({ mediaUrl })).toBe(path)
   })
 })
 

@@ -87,12 +87,21 @@ describe('the form upload, driven by the storage provider\'s SDK', () => {
 
 describe('the form upload, sent by hand', () => {
   afterEach(() => expect(leftovers()).toEqual([]))
-  const file = (body: Buffer, type = 'image/png') => new Blob([body], { type })
+  const file = (body: Buffer, type = 'image/png') => new Blob([new Uint8Array(body)], { type })
 
   it('accepts the token after the file', async () => {
     const res = await postForm([['file', file(samples.png)], ['token', token()]])
     expect(res.status).toBe(200)
     expect(existsSync(join(mediaFolder(), res.data.key))).toBe(true)
+  })
+
+  it('lets pages of any origin read the answer, as the provider does', async () => {
+    const form = new FormData()
+    form.append('token', token())
+    form.append('file', file(samples.gif, 'image/gif'))
+    const res = await fetch(`${store.base}/upload`, { method: 'POST', body: form, headers: { origin: 'http://elsewhere.test' } })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
   })
 
   it('refuses a bad token sent after the file and drops what it received', async () => {
@@ -107,6 +116,7 @@ describe('the form upload, sent by hand', () => {
     ['an empty token', () => [['token', ''], ['file', file(samples.png)]], 401, 'bad token'],
     ['no file', () => [['token', token()]], 400, 'file not specified'],
     ['the file under another name', () => [['token', token()], ['picture', file(samples.png)]], 400, 'file not specified'],
+    ['two files', () => [['token', token()], ['file', file(samples.png)], ['file', file(samples.gif, 'image/gif')]], 400, 'reach files limit'],
   ])('refuses a form with %s', async (_, fields, status, error) => {
     expect(await postForm(fields())).toEqual({ status, data: { error } })
   })

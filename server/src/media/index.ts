@@ -65,10 +65,17 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       },
     })
 
+    // Like the provider: the upload carries its own credential and files are public, so pages of
+    // any origin may post and read.
+    store.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('Access-Control-Allow-Origin', '*')
+      return payload
+    })
+
     store.setErrorHandler((error: FastifyError, req, reply) => {
       if (error instanceof MediaRefusal) return refuse(reply, error.status, error.message)
       const status = error.statusCode ?? 500
-      if (status === 413) return refuse(reply, 413, 'file too large')
+      if (error.code === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, 413, 'file too large')
       if (status >= 400 && status < 500) return refuse(reply, 400, error.message || 'bad request')
       req.log.error(error)
       return refuse(reply, 500, 'internal error')
@@ -140,7 +147,7 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
 }
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).header('Access-Control-Allow-Origin', '*').type('application/json; charset=utf-8').send({ error })
+  return reply.code(status).type('application/json; charset=utf-8').send({ error })
 }
 
 function notFound(reply: FastifyReply): FastifyReply {

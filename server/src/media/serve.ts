@@ -53,7 +53,6 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: S
   reply.header('Last-Modified', info.mtime.toUTCString())
   reply.header('Accept-Ranges', 'bytes')
   reply.header('X-Content-Type-Options', 'nosniff')
-  reply.header('Access-Control-Allow-Origin', '*')
   for (const [name, value] of Object.entries(file.extraHeaders ?? {})) reply.header(name, value)
 
   if (matches(req.headers['if-none-match'], file.etag)) return reply.code(304).send()
