@@ -22,10 +22,13 @@ const queryAjv = new Ajv({ ...ajvOptions, coerceTypes: 'array' })
 const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false })
 
 /** Builds the service: database opened and migrated, media store and every area's routes. */
-export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  overrides: Partial<Settings> = {},
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...overrides }
   const app = Fastify({
-    logger: settings.logger ? { level: 'info' } : false,
+    logger: settings.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: settings.bodyLimit,
   })
   const { db } = openDb(settings.db)

@@ -122,7 +122,7 @@ describe('sms', () => {
   ])('refuses %s with 40011 and stores nothing', async (_what, body) => {
     await fresh()
     const c = await newCaptcha()
-    expect(await call(app, 'POST', 'sms', { ...body, ...(body.key ? { key: c.key } : {}) })).toEqual({ code: 40011, message: '非法操作' })
+    expect(await call(app, 'POST', 'sms', { ...body, ...('key' in body ? { key: c.key } : {}) })).toEqual({ code: 40011, message: '非法操作' })
     expect(await count('sms_codes')).toBe(0)
     expect(await count('captchas')).toBe(1)
   })
