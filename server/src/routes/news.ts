@@ -59,7 +59,7 @@ function charCount(text: string): number {
 export function isMediaAddress(address: string, mediaUrl: string): boolean {
   if (!address.startsWith(mediaUrl)) return false
   const key = address.slice(mediaUrl.length)
-  return /^[A-Za-z0-9][A-Za-z0-9._~\-/]*$/.test(key) && !key.split('/').includes('..')
+  return /^[A-Za-z0-9._~-][A-Za-z0-9._~\-/]*$/.test(key) && !key.split('/').some((part) => part === '..' || part === '.')
 }
 
 /** An empty link or an absolute http(s) address; anything else could run script in the web view. */
