@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { contentHash } from '../src/media/etag'
@@ -130,6 +131,44 @@ describe('the form upload, sent by hand', () => {
     const res = await fetch(`${store.base}/upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"token":"x"}' })
     expect(res.status).toBe(400)
     expect(await res.json()).toHaveProperty('error')
+  })
+})
+
+describe('a token that runs out while its file arrives', () => {
+  it('still stores the file: the token is judged when it arrives', async () => {
+    let now = Date.now()
+    const slow = await startStore({ clock: () => now })
+    try {
+      const boundary = 'ambero-boundary'
+      const head = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n` +
+          makeUploadToken(slow.app.settings, { scope: 'ambero', deadline: Math.floor(now / 1000) + 60 }) +
+          `\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      )
+      const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+      const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(`${slow.base}/upload`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (res) => {
+          let body = ''
+          res.on('data', (c) => (body += c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        })
+        req.on('error', reject)
+        req.write(Buffer.concat([head, samples.png.subarray(0, 100)]))
+        // Once the store has begun writing the file, the token has been accepted.
+        const incoming = join(slow.dataDir, 'media', '.incoming')
+        const waitForFile = () => {
+          if (readdirSync(incoming).length === 0) return setTimeout(waitForFile, 5)
+          now += 2 * 3600 * 1000
+          req.end(Buffer.concat([samples.png.subarray(100), tail]))
+        }
+        waitForFile()
+      })
+      const { status, body } = await answer
+      expect(status).toBe(200)
+      expect(JSON.parse(body).key).toMatch(KEY_PATTERN)
+    } finally {
+      await slow.close()
+    }
   })
 })
 

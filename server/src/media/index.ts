@@ -7,7 +7,7 @@ import type { Settings } from '../settings'
 import { MediaRefusal, receiveFile, type Received } from './receive'
 import { sendFile } from './serve'
 import { videoStill } from './still'
-import { verifyUploadToken } from './token'
+import { verifyUploadToken, type TokenCheck } from './token'
 import { isKey, typeByExt, typeOfKey } from './types'
 
 export { issueUploadToken, makeUploadToken, verifyUploadToken } from './token'
@@ -87,17 +87,17 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
 
   async function upload(req: FastifyRequest) {
     if (!req.isMultipart()) throw new MediaRefusal(400, 'invalid multipart format')
-    let token: string | undefined
+    let check: TokenCheck | undefined
     let crc: string | undefined
     let received: Received | undefined
     try {
       for await (const part of req.parts()) {
         if (part.type === 'field') {
           const value = typeof part.value === 'string' ? part.value : String(part.value)
-          if (part.fieldname === 'token') {
-            token = value
-            // Before the file when the client sends it first: a bad token stops the transfer.
-            const check = verifyUploadToken(settings, token)
+          if (part.fieldname === 'token' && !check) {
+            // Checked when it arrives: sent before the file, a bad token stops the transfer, and
+            // a good one stays good however long a large video takes to arrive.
+            check = verifyUploadToken(settings, value)
             if (!check.ok) throw new MediaRefusal(401, check.error)
           } else if (part.fieldname === 'crc32') {
             crc = value
@@ -110,9 +110,7 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
         }
         received = await receiveFile(part, incoming, settings)
       }
-      if (token === undefined) throw new MediaRefusal(401, 'token not specified')
-      const check = verifyUploadToken(settings, token)
-      if (!check.ok) throw new MediaRefusal(401, check.error)
+      if (!check) throw new MediaRefusal(401, 'token not specified')
       if (!received) throw new MediaRefusal(400, 'file not specified')
       if (crc !== undefined && Number(crc) !== received.crc32) throw new MediaRefusal(406, 'crc32 not match')
       const key = newKey(received.type.ext)
