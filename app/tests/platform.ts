@@ -218,14 +218,27 @@ export class FakeHttp implements PlatformHttp {
   }
 
   private async injectUpload(request: UploadRequest): Promise<HttpResponse> {
-    const form = new FormData()
-    for (const [k, v] of Object.entries(request.fields ?? {})) form.append(k, v)
-    form.append(request.name ?? 'file', request.file.file, request.file.name)
+    // The multipart body is written out by hand: the page environment's FormData is not one the
+    // service's inject can serialise.
+    const boundary = `----ambero-test-${Math.random().toString(16).slice(2)}`
+    const parts: Buffer[] = []
+    const quote = (s: string) => s.replace(/["\r\n]/g, '_')
+    for (const [k, v] of Object.entries(request.fields ?? {})) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${quote(k)}"\r\n\r\n${v}\r\n`))
+    }
+    const type = request.file.type || request.file.file.type || 'application/octet-stream'
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quote(request.name ?? 'file')}"; filename="${quote(request.file.name)}"\r\nContent-Type: ${type}\r\n\r\n`,
+      ),
+      Buffer.from(await request.file.file.arrayBuffer()),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    )
     const res = await this.service!.inject({
       method: 'POST',
       url: request.url.replace(/^[a-z]+:\/\/[^/]+/i, ''),
-      headers: { ...(request.headers ?? {}) },
-      payload: form,
+      headers: { ...(request.headers ?? {}), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat(parts),
     })
     return { status: res.statusCode, body: parseBody(res.body) }
   }
