@@ -288,11 +288,13 @@ export function launchStack(): Promise<void> {
   shell.onKeyboard((height) => {
     state.keyboard = height
   })
-  const initial = parseAddress(shell.initialAddress())
+  // read once: the first switch below rewrites the address bar
+  const address = shell.initialAddress()
+  const initial = parseAddress(address)
   const route = initial.path ? findPage(initial.path) : undefined
   if (route && route.path !== FIRST_PAGE) {
     if (route.tab) return switchTab(route.path)
-    return switchTab(HOME_PAGE).then(() => push(shell.initialAddress()))
+    return switchTab(HOME_PAGE).then(() => push(address))
   }
   return push('/' + FIRST_PAGE)
 }

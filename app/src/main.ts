@@ -1,0 +1,26 @@
+import 'vant/lib/index.css'
+import { createApp } from 'vue'
+import AppRoot from '@/components/AppRoot.vue'
+import { launch } from '@/App'
+import { setPlatform } from '@/platform'
+import { launchStack } from '@/platform/stack'
+import { installShell } from '@/platform/vue'
+import { webPlatform } from '@/platform/web'
+
+setPlatform(webPlatform())
+
+// A failed service call has been shown to the user already by the request layer; pages that
+// write only their success path leave it unhandled on purpose.
+window.addEventListener('unhandledrejection', (event) => {
+  if ((event.reason as { name?: unknown } | null)?.name === 'RequestFailure') event.preventDefault()
+})
+
+// On a computer the mouse plays the finger, so swipes and pulls work as on the phone.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
+
+const app = createApp(AppRoot)
+installShell(app)
+app.mount('#app')
+
+launch()
+void launchStack()

@@ -1,0 +1,81 @@
+import { DEFAULT_TIMEOUT, type HttpRequest, type HttpResponse, type PlatformHttp, type TransportError, type UploadRequest } from './index'
+
+function parse(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function withQuery(url: string, data: Record<string, unknown> | undefined): string {
+  if (!data) return url
+  const query = new URLSearchParams()
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue
+    query.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  const text = query.toString()
+  if (!text) return url
+  return url + (url.includes('?') ? '&' : '?') + text
+}
+
+function transport(errMsg: string): TransportError {
+  return { errMsg }
+}
+
+/** JSON requests over fetch and form uploads over XMLHttpRequest (which reports upload progress). */
+export function webHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): PlatformHttp {
+  return {
+    async request(request: HttpRequest): Promise<HttpResponse> {
+      const inQuery = request.method === 'GET' || request.method === 'DELETE'
+      const headers: Record<string, string> = { Accept: 'application/json', ...(request.headers ?? {}) }
+      if (!inQuery) headers['Content-Type'] = 'application/json'
+      const controller = new AbortController()
+      let timedOut = false
+      const timer = setTimeout(() => {
+        timedOut = true
+        controller.abort()
+      }, request.timeout ?? DEFAULT_TIMEOUT)
+      try {
+        const response = await fetchImpl(inQuery ? withQuery(request.url, request.data) : request.url, {
+          method: request.method,
+          headers,
+          body: inQuery ? undefined : JSON.stringify(request.data ?? {}),
+          signal: controller.signal,
+        })
+        const text = await response.text()
+        return { status: response.status, body: parse(text) }
+      } catch (error) {
+        if (timedOut) throw transport('request:fail timeout')
+        throw transport(`request:fail ${error instanceof Error ? error.message : String(error)}`)
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+
+    upload(request: UploadRequest): Promise<HttpResponse> {
+      return new Promise((resolve, reject) => {
+        const form = new FormData()
+        for (const [key, value] of Object.entries(request.fields ?? {})) form.append(key, value)
+        form.append(request.name ?? 'file', request.file.file, request.file.name)
+        const xhr = new XMLHttpRequest()
+        xhr.open('POST', request.url)
+        xhr.timeout = request.timeout ?? DEFAULT_TIMEOUT
+        for (const [key, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(key, value)
+        if (request.onProgress) {
+          const report = request.onProgress
+          xhr.upload.onprogress = (event) => {
+            if (event.lengthComputable && event.total > 0) report(Math.min(100, Math.round((event.loaded / event.total) * 100)))
+          }
+        }
+        xhr.onload = () => resolve({ status: xhr.status, body: parse(xhr.responseText) })
+        xhr.onerror = () => reject(transport('uploadFile:fail'))
+        xhr.onabort = () => reject(transport('uploadFile:fail abort'))
+        xhr.ontimeout = () => reject(transport('uploadFile:fail timeout'))
+        xhr.send(form)
+      })
+    },
+  }
+}

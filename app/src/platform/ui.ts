@@ -1,0 +1,55 @@
+import { closeToast, showDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
+import type { LoadingOptions, ModalOptions, PlatformUi, ToastOptions } from './index'
+
+// The loading indicator and the toasts are separate instances, so that hiding the indicator
+// never takes away a toast that was shown just before it (an error shown while loading).
+export function webUi(): PlatformUi {
+  allowMultipleToast(true)
+  let toast: ToastWrapperInstance | undefined
+  let loading: ToastWrapperInstance | undefined
+
+  return {
+    toast(options: ToastOptions) {
+      toast?.close()
+      toast = showToast({
+        message: options.title,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? 1500,
+        forbidClick: options.mask ?? false,
+        wordBreak: 'break-word',
+      })
+    },
+    modal(options: ModalOptions) {
+      return showDialog({
+        title: options.title || undefined,
+        message: options.content ?? '',
+        confirmButtonText: options.confirmText || '确定',
+        cancelButtonText: options.cancelText || '取消',
+        showCancelButton: options.showCancel ?? true,
+        confirmButtonColor: '#3E64FF',
+        closeOnPopstate: false,
+      }).then(
+        () => true,
+        () => false,
+      )
+    },
+    showLoading(options?: LoadingOptions) {
+      const message = options?.title ?? ''
+      if (loading) {
+        // a second call only changes the text (upload progress)
+        loading.message = message
+        return
+      }
+      loading = showLoadingToast({ message, forbidClick: options?.mask ?? false, duration: 0 })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = undefined
+    },
+  }
+}
+
+/** Closes every toast (used when the app is taken down). */
+export function closeAllToasts(): void {
+  closeToast(true)
+}
