@@ -19,6 +19,7 @@ export function sha256(text: string): string {
 export async function issueToken(app: FastifyInstance, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = app.settings.clock()
+  await app.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', isoAt(now)).execute()
   await app.db
     .insertInto('tokens')
     .values({

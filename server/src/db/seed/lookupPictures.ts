@@ -110,7 +110,7 @@ export function bannerSvg(p: BannerPicture): string {
   const caption = p.portrait
     ? `<text x="${w / 2}" y="${h * 0.2}" text-anchor="middle" font-size="84" font-weight="700" fill="${ink}" letter-spacing="6">${escapeXml(p.title)}</text>
   <text x="${w / 2}" y="${h * 0.2 + 70}" text-anchor="middle" font-size="36" fill="${ink}" opacity="0.9" letter-spacing="4">${escapeXml(p.subtitle)}</text>
-  <text x="${w / 2}" y="${h - 90}" text-anchor="middle" font-size="30" fill="#ffffff" opacity="0.85" letter-spacing="8">Ambero · 研学</text>`
+  <text x="${w / 2}" y="${h - 250}" text-anchor="middle" font-size="30" fill="#ffffff" opacity="0.85" letter-spacing="8">Ambero · 研学</text>`
     : `<text x="48" y="${h * 0.42}" font-size="52" font-weight="700" fill="${ink}" letter-spacing="2">${escapeXml(p.title)}</text>
   <rect x="48" y="${h * 0.42 + 28}" width="${Math.min(360, 26 * [...p.subtitle].length + 40)}" height="48" rx="24" fill="#000000" opacity="0.18"/>
   <text x="68" y="${h * 0.42 + 61}" font-size="26" fill="#ffffff">${escapeXml(p.subtitle)}</text>`
