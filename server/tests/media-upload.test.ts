@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -168,6 +169,25 @@ describe('a token that runs out while its file arrives', () => {
       expect(JSON.parse(body).key).toMatch(KEY_PATTERN)
     } finally {
       await slow.close()
+    }
+  })
+})
+
+describe('starting the store', () => {
+  it('removes uploads left half-received a day ago and keeps recent ones', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ambero-sweep-'))
+    const incoming = join(dataDir, 'media', '.incoming')
+    mkdirSync(incoming, { recursive: true })
+    const day = 24 * 3600
+    writeFileSync(join(incoming, 'old.part'), 'x')
+    utimesSync(join(incoming, 'old.part'), Date.now() / 1000 - day - 60, Date.now() / 1000 - day - 60)
+    writeFileSync(join(incoming, 'recent.part'), 'x')
+    const app = await newApp({ dataDir })
+    try {
+      expect(readdirSync(incoming)).toEqual(['recent.part'])
+    } finally {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

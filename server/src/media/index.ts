@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Settings } from '../settings'
 import { MediaRefusal, receiveFile, type Received } from './receive'
@@ -53,6 +53,7 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
   const incoming = join(dir, '.incoming')
   const stills = join(dir, '.stills')
   await mkdir(incoming, { recursive: true })
+  await sweepLeftovers(incoming, settings.clock())
 
   await app.register(async (store) => {
     await store.register(multipart, {
@@ -165,5 +166,14 @@ async function fileMissing(path: string): Promise<boolean> {
     return false
   } catch {
     return true
+  }
+}
+
+/** Half-received uploads of a process that stopped mid-transfer; a day old, nobody is sending them. */
+async function sweepLeftovers(folder: string, now: number): Promise<void> {
+  for (const name of await readdir(folder)) {
+    const path = join(folder, name)
+    const info = await stat(path).catch(() => undefined)
+    if (info?.isFile() && now - info.mtimeMs > 24 * 3600 * 1000) await rm(path, { force: true })
   }
 }

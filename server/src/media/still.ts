@@ -1,4 +1,3 @@
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
@@ -17,11 +16,24 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-function grab(video: string, offset: number, out: string): Promise<boolean> {
+let ffmpegPath: Promise<string | undefined> | undefined
+
+/** Loaded on first use: on a platform without a bundled binary only stills fail, not the service. */
+function findFfmpeg(): Promise<string | undefined> {
+  ffmpegPath ??= import('@ffmpeg-installer/ffmpeg').then(
+    (m) => (m.default ?? m).path,
+    () => undefined,
+  )
+  return ffmpegPath
+}
+
+async function grab(video: string, offset: number, out: string): Promise<boolean> {
+  const ffmpeg = await findFfmpeg()
+  if (!ffmpeg) return false
   return new Promise((resolve) => {
     // An argument list, never a shell: no part of a request reaches a command line as text.
     const child = spawn(
-      ffmpeg.path,
+      ffmpeg,
       ['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', String(offset), '-i', video,
         '-frames:v', '1', '-an', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '3', '-y', out],
       { stdio: 'ignore', timeout: FFMPEG_TIMEOUT_MS, killSignal: 'SIGKILL' },
