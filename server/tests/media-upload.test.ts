@@ -106,6 +106,17 @@ describe('the form upload, sent by hand', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
   })
 
+  it('answers the browser\'s question before a cross-origin upload with progress', async () => {
+    const res = await fetch(`${store.base}/upload`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-requested-with' },
+    })
+    expect(res.status).toBe(204)
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST')
+    expect(res.headers.get('access-control-allow-headers')).toBe('x-requested-with')
+  })
+
   it('refuses a bad token sent after the file and drops what it received', async () => {
     const before = storedKeys().length
     const res = await postForm([['file', file(samples.png)], ['token', 'ambero:forged:eyJ9']])

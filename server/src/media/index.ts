@@ -83,6 +83,15 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
     })
 
     store.post(settings.uploadPath, (req) => upload(req))
+    // A browser asks first when the page listens to upload progress from another origin.
+    store.options(settings.uploadPath, (req, reply) =>
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type')
+        .header('Access-Control-Max-Age', '86400')
+        .send(),
+    )
     store.get(`${mediaPath(settings)}:key`, (req, reply) => serve(req, reply))
   })
 
