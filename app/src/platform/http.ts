@@ -31,7 +31,7 @@ export function webHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): 
     async request(request: HttpRequest): Promise<HttpResponse> {
       const inQuery = request.method === 'GET' || request.method === 'DELETE'
       const headers: Record<string, string> = { Accept: 'application/json', ...(request.headers ?? {}) }
-      if (!inQuery) headers['Content-Type'] = 'application/json'
+      if (!inQuery && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json'
       const controller = new AbortController()
       let timedOut = false
       const timer = setTimeout(() => {
