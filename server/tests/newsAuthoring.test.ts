@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin'
 import { decideReview, pendingReviews } from '../src/review'
 import { call } from './helpers'
 import { newsService, type NewsService } from './newsFixture'
@@ -204,5 +205,16 @@ describe('review of articles', () => {
     expect(await decideReview(s.app.db, 'news', 'no-such-article', true)).toBe(false)
     expect(await own(s.alice)).toEqual(['3 待审乙', '2 待审甲'])
     expect((await pendingReviews(s.app.db)).filter((p) => p.kind === 'news')).toEqual([])
+  })
+
+  it("goes through the operator's command line, one article a line", async () => {
+    const uuid = await s.write(s.alice, { title: '带\t制表符的\n标题' })
+    const out: string[] = []
+    const io = { out: (l: string) => out.push(l), err: () => {} }
+    expect(await runAdmin(s.app.db, ['pending'], io)).toBe(0)
+    expect(out).toEqual([`news\t${uuid}\t带 制表符的 标题`])
+    expect(await runAdmin(s.app.db, ['approve', 'news', uuid], io)).toBe(0)
+    expect((await call(s.app, 'GET', 'news/show', { uuid })).code).toBe(200)
+    expect(await runAdmin(s.app.db, ['approve', 'news', uuid], io)).toBe(1)
   })
 })
