@@ -20,12 +20,18 @@ export interface Config {
   timeout: number
 }
 
+// Paths and keys are appended directly, so a base set without its closing "/" gets one.
+function base(value: string | undefined, fallback: string): string {
+  const text = setting(value, fallback)
+  return text.endsWith('/') ? text : text + '/'
+}
+
 export const config: Config = {
   baseUrl: {
-    production: setting(env.AMBERO_BASE_URL, '/api/'),
-    development: setting(env.AMBERO_BASE_URL_DEVELOPMENT, '/api/'),
+    production: base(env.AMBERO_BASE_URL, '/api/'),
+    development: base(env.AMBERO_BASE_URL_DEVELOPMENT, '/api/'),
   },
-  QiNiuUrl: setting(env.AMBERO_QINIU_URL, '/media/'),
+  QiNiuUrl: base(env.AMBERO_QINIU_URL, '/media/'),
   uploadUrl: setting(env.AMBERO_UPLOAD_URL, '/upload'),
   appStoreId: setting(env.AMBERO_APP_STORE_ID, '0'),
   androidDownloadUrl: setting(env.AMBERO_ANDROID_DOWNLOAD_URL, '/download'),

@@ -29,6 +29,8 @@ function send(file: PickedFile, loadingText?: string): Promise<string> {
       p.ui.hideLoading()
       throw new RequestFailure()
     }
+    // A progress report that arrives after the answer must not bring the indicator back.
+    let finished = false
     return p.http
       .upload({
         url: config.uploadUrl,
@@ -37,8 +39,13 @@ function send(file: PickedFile, loadingText?: string): Promise<string> {
         fields: { token },
         timeout: config.timeout,
         onProgress: loadingText
-          ? (percent) => p.ui.showLoading({ title: `${loadingText} ${Math.round(percent)}%`, mask: true })
+          ? (percent) => {
+              if (!finished) p.ui.showLoading({ title: `${loadingText} ${Math.round(percent)}%`, mask: true })
+            }
           : undefined,
+      })
+      .finally(() => {
+        finished = true
       })
       .then(
         (response) => {

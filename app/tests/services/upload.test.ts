@@ -37,6 +37,26 @@ describe('uploadImg and uploadVideo', () => {
     expect(p.loading).toBeNull()
   })
 
+  it('shows the progress the transport reports, and ignores reports that come after the answer', async () => {
+    const p = test()
+    p.http.reply('GET', 'upload/token', ok('tok'))
+    p.http.reply('POST', 'upload', { key: 'k.jpg' })
+    const upload = p.http.upload.bind(p.http)
+    let late: ((percent: number) => void) | undefined
+    p.http.upload = (request) => {
+      request.onProgress?.(41.6)
+      late = request.onProgress
+      return upload(request)
+    }
+    const call = watch(uploadImg())
+    p.pickImage()
+    await flush()
+    expect(call.value).toBe('/media/k.jpg')
+    expect(p.loadingTitles).toContain('图片上传中... 42%')
+    late?.(100)
+    expect(p.loading).toBeNull()
+  })
+
   it('does nothing at all when the pick is cancelled: no indicator, no token, no continuation', async () => {
     const p = test()
     const call = watch(uploadImg())
