@@ -114,6 +114,16 @@ describe('sms', () => {
     expect(await count('sms_outbox')).toBe(3)
   })
 
+  it('sends one code when two requests for a number arrive together', async () => {
+    await fresh()
+    const [a, b] = [await newCaptcha(), await newCaptcha()]
+    const answers = await Promise.all(
+      [a, b].map((c) => call(app, 'POST', 'sms', { mobile: '13800138000', captcha: c.text, key: c.key })),
+    )
+    expect(answers.map((r) => r.code).sort()).toEqual([200, 40014])
+    expect(await count('sms_outbox')).toBe(1)
+  })
+
   it.each([
     ['no mobile', { captcha: 'abcd', key: 'k' }],
     ['a mobile that is no mobile number', { mobile: '12345', captcha: 'abcd', key: 'k' }],
@@ -230,6 +240,16 @@ describe('users/info and users/edit', () => {
     await call(app, 'POST', 'users/edit', { name: '原名', avatar: '/media/old.png' }, token)
     expect(await call(app, 'POST', 'users/edit', body, token)).toEqual({ code: 40011, message: '非法操作' })
     expect((await call(app, 'GET', 'users/info', {}, token)).data).toMatchObject({ name: '原名', avatar: '/media/old.png' })
+  })
+})
+
+describe('an oversized body', () => {
+  it('is refused with 40011 and changes nothing', async () => {
+    await fresh()
+    const token = await loginAs(app)
+    const res = await call(app, 'POST', 'users/edit', { name: '新名字', avatar: '', pad: 'x'.repeat(1024 * 1024) }, token)
+    expect(res).toEqual({ code: 40011, message: '非法操作' })
+    expect((await call(app, 'GET', 'users/info', {}, token)).data.name).toBe('用户8000')
   })
 })
 
