@@ -21,6 +21,12 @@ function withQuery(url: string, data: Record<string, unknown> | undefined): stri
   return url + (url.includes('?') ? '&' : '?') + text
 }
 
+// The part carries the picked name (and so its extension) even where a Blob's name is lost.
+function asFile(picked: UploadRequest['file']): File {
+  const { file, name, type } = picked
+  return file instanceof File && file.name === name ? file : new File([file], name, { type })
+}
+
 function transport(errMsg: string): TransportError {
   return { errMsg }
 }
@@ -59,7 +65,7 @@ export function webHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): 
       return new Promise((resolve, reject) => {
         const form = new FormData()
         for (const [key, value] of Object.entries(request.fields ?? {})) form.append(key, value)
-        form.append(request.name ?? 'file', request.file.file, request.file.name)
+        form.append(request.name ?? 'file', asFile(request.file), request.file.name)
         const xhr = new XMLHttpRequest()
         xhr.open('POST', request.url)
         xhr.timeout = request.timeout ?? DEFAULT_TIMEOUT
