@@ -225,6 +225,15 @@ describe('users/info and users/edit', () => {
     expect((await call(app, 'GET', 'users/info', {}, token)).data).toMatchObject({ name: '小明', avatar: '' })
   })
 
+  it('keep an avatar stored before the media address changed when only the name changes', async () => {
+    await fresh()
+    const token = await loginAs(app)
+    await app.db.updateTable('users').set({ avatar: 'https://old-cdn.example.com/a.png' }).execute()
+    expect((await call(app, 'POST', 'users/edit', { name: '小明', avatar: 'https://old-cdn.example.com/a.png' }, token)).code).toBe(200)
+    expect((await call(app, 'POST', 'users/edit', { name: '小明', avatar: 'https://old-cdn.example.com/b.png' }, token)).code).toBe(40011)
+    expect((await call(app, 'GET', 'users/info', {}, token)).data).toMatchObject({ name: '小明', avatar: 'https://old-cdn.example.com/a.png' })
+  })
+
   it.each([
     ['an empty name', { name: '', avatar: '' }],
     ['a name of blanks', { name: '   ', avatar: '' }],

@@ -199,7 +199,8 @@ export default async function account(app: FastifyInstance): Promise<void> {
       }
       if (body.avatar !== undefined) {
         const avatar = body.avatar.trim()
-        if (avatar !== '' && !isMediaAddress(avatar, app.settings.mediaUrl)) throw new BizError(40011)
+        // The nickname page sends the avatar back as it got it, whatever address it has.
+        if (avatar !== '' && avatar !== user.avatar && !isMediaAddress(avatar, app.settings.mediaUrl)) throw new BizError(40011)
         changes.avatar = avatar
       }
       if (!Object.keys(changes).length) throw new BizError(40011)
