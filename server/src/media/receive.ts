@@ -1,6 +1,6 @@
 import type { MultipartFile } from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { createWriteStream, type WriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { once } from 'node:events'
 import { join } from 'node:path'
@@ -39,6 +39,8 @@ export async function receiveFile(part: MultipartFile, incomingDir: string, limi
   await mkdir(incomingDir, { recursive: true })
   const tmp = join(incomingDir, `${randomBytes(12).toString('base64url')}.part`)
   const out = createWriteStream(tmp, { flags: 'wx' })
+  // Opened before anything can fail, so that removing it on failure cannot race its creation.
+  await once(out, 'open')
   const hash = new ContentHash()
   let crc = 0
   let size = 0
@@ -72,11 +74,21 @@ export async function receiveFile(part: MultipartFile, incomingDir: string, limi
     out.end()
     await once(out, 'finish')
   } catch (error) {
-    out.destroy()
+    await discard(out)
     await rm(tmp, { force: true })
     throw error
   }
   return { tmp, type: type!, size, hash: hash.digest(), crc32: crc }
+}
+
+/** Stops a write stream and waits until its file is closed; writes still pending fail quietly. */
+function discard(out: WriteStream): Promise<void> {
+  if (out.closed) return Promise.resolve()
+  return new Promise((resolve) => {
+    out.on('error', () => undefined)
+    out.once('close', () => resolve())
+    out.destroy()
+  })
 }
 
 export function tooLarge(): MediaRefusal {
