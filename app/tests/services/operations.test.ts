@@ -43,6 +43,7 @@ const rows: Row[] = [
   ['commentList', ['n1', 1, 2], 'GET', 'comment/list', { uuid: 'n1', type: 1, page: 2 }],
   ['commentAdd', [2, 'c1', '好课', 5], 'POST', 'comment/create', { type: 2, uuid: 'c1', context: '好课', star: 5 }],
   ['commentAdd', [1, 'n1', '好文'], 'POST', 'comment/create', { type: 1, uuid: 'n1', context: '好文', star: 0 }],
+  ['commentAdd', [1, 'n1', '好文', null], 'POST', 'comment/create', { type: 1, uuid: 'n1', context: '好文', star: 0 }],
   ['courseList', [1, 3, 'x'], 'GET', 'course', { page: 1, categoryId: 3, keywords: 'x' }],
   ['courseList', [2], 'GET', 'course', { page: 2, categoryId: 0, keywords: '' }],
   ['courseList', [2, 0, ''], 'GET', 'course', { page: 2, categoryId: 0, keywords: '' }],
@@ -65,6 +66,7 @@ const rows: Row[] = [
   ['wayList', ['', 0], 'GET', 'company/routes', { companyUuid: '', page: 1, status: 0, keywords: '' }],
   ['wayUpdate', [{ title: 't' }, 'r1', [1]], 'POST', 'company/routes/store', { params: { title: 't' }, companyRouteUuid: 'r1', tags: [1] }],
   ['wayUpdate', [{ know: 'k' }, 'r1'], 'POST', 'company/routes/store', { params: { know: 'k' }, companyRouteUuid: 'r1', tags: [] }],
+  ['wayUpdate', [{ know: 'k' }, 'r1', null], 'POST', 'company/routes/store', { params: { know: 'k' }, companyRouteUuid: 'r1', tags: [] }],
   ['wayDetail', ['r1'], 'GET', 'company/routes/show', { companyRouteUuid: 'r1' }],
 
   ['schools', [0, 1], 'GET', 'school', { status: 0, page: 1 }],
@@ -91,10 +93,13 @@ const rows: Row[] = [
   ['groupJoin', ['g1'], 'POST', 'group/join', { groupUuid: 'g1' }],
   ['groupUsers', ['g1', 2], 'GET', 'group/users', { groupUuid: 'g1', status: 2 }],
   ['groupUsers', ['g1'], 'GET', 'group/users', { groupUuid: 'g1', status: 0 }],
+  ['groupUsers', ['g1', ''], 'GET', 'group/users', { groupUuid: 'g1', status: 0 }],
   ['groupOut', ['g1'], 'POST', 'group/out', { groupUuid: 'g1' }],
   ['groupUserOut', ['u1'], 'POST', 'group/user/out', { userUuid: 'u1' }],
   ['groups', [1], 'GET', 'group', { page: 1, limit: 15 }],
   ['groups', [1, 1000], 'GET', 'group', { page: 1, limit: 1000 }],
+  // a plain default stands only for a value left out; a given 0 goes out as 0
+  ['groups', [1, 0], 'GET', 'group', { page: 1, limit: 0 }],
   ['groupUpdate', ['g1', '群', '公告'], 'POST', 'group/update', { groupUuid: 'g1', name: '群', message: '公告' }],
   ['groupUsernick', ['g1', '昵称'], 'POST', 'group/user/update', { groupUuid: 'g1', name: '昵称' }],
   ['userJoin', ['u1', 2], 'POST', 'group/review', { userUuid: 'u1', status: 2 }],
@@ -146,6 +151,7 @@ const rows: Row[] = [
 
   ['planOrder', [1], 'GET', 'research/order', { page: 1, status: 0, user: true, companyUuid: '', limit: 20 }],
   ['planOrder', [2, 1, false, 'a1'], 'GET', 'research/order', { page: 2, status: 1, user: false, companyUuid: 'a1', limit: 20 }],
+  ['planOrder', [1, undefined, false], 'GET', 'research/order', { page: 1, status: 0, user: false, companyUuid: '', limit: 20 }],
   ['planOrderStore', ['p1', 'v.png', 1, '备注'], 'POST', 'research/order/store', { applyUuid: 'p1', image: 'v.png', payType: 1, remarks: '备注' }],
   ['planOrderShow', ['o1'], 'GET', 'research/order/show', { uuid: 'o1' }],
   ['planPayUser', [], 'GET', 'research/application/user', {}],
@@ -155,6 +161,7 @@ const rows: Row[] = [
   ['liveApply', ['直播间', 'c.png', 3], 'POST', 'live/apply/store', { name: '直播间', cover: 'c.png', categoryId: 3 }],
   ['liveList', [2], 'GET', 'live/apply', { recommend: 2, page: 1, limit: 10, categoryId: 0 }],
   ['liveList', [0, 3, 20], 'GET', 'live/apply', { recommend: 0, page: 3, limit: 20, categoryId: 0 }],
+  ['liveList', [0, 0, 0], 'GET', 'live/apply', { recommend: 0, page: 0, limit: 0, categoryId: 0 }],
   ['liveShow', ['l1'], 'GET', 'live/apply/show', { uuid: 'l1' }],
   [
     'liveUpdate',
