@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { request } from 'node:http'
+import { request, type ClientRequest } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { contentHash } from '../src/media/etag'
@@ -158,23 +158,20 @@ describe('a token that runs out while its file arrives', () => {
           `\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
       )
       const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+      let req!: ClientRequest
       const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request(`${slow.base}/upload`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (res) => {
+        req = request(`${slow.base}/upload`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (res) => {
           let body = ''
           res.on('data', (c) => (body += c))
           res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
         })
         req.on('error', reject)
-        req.write(Buffer.concat([head, samples.png.subarray(0, 100)]))
-        // Once the store has begun writing the file, the token has been accepted.
-        const incoming = join(slow.dataDir, 'media', '.incoming')
-        const waitForFile = () => {
-          if (readdirSync(incoming).length === 0) return setTimeout(waitForFile, 5)
-          now += 2 * 3600 * 1000
-          req.end(Buffer.concat([samples.png.subarray(100), tail]))
-        }
-        waitForFile()
       })
+      req.write(Buffer.concat([head, samples.png.subarray(0, 100)]))
+      // Once the store has begun writing the file, the token has been accepted.
+      await until(() => readdirSync(join(slow.dataDir, 'media', '.incoming')).length === 1)
+      now += 2 * 3600 * 1000
+      req.end(Buffer.concat([samples.png.subarray(100), tail]))
       const { status, body } = await answer
       expect(status).toBe(200)
       expect(JSON.parse(body).key).toMatch(KEY_PATTERN)
@@ -183,6 +180,29 @@ describe('a token that runs out while its file arrives', () => {
     }
   })
 })
+
+describe('an upload the client gives up on', () => {
+  it('leaves nothing behind and the store keeps serving', async () => {
+    const boundary = 'ambero-boundary'
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token()}` +
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+    )
+    const req = request(`${store.base}/upload`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '100000' } })
+    req.on('error', () => undefined)
+    req.write(Buffer.concat([head, samples.mp4]))
+    await until(() => leftovers().length === 1)
+    req.destroy()
+    await until(() => leftovers().length === 0)
+    expect((await store.upload(token(), samples.png)).status).toBe(200)
+  })
+})
+
+/** Waits for the store's side of a transfer, which the client cannot observe directly. */
+async function until(done: () => boolean) {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10))
+  expect(done()).toBe(true)
+}
 
 describe('starting the store', () => {
   it('removes uploads left half-received a day ago and keeps recent ones', async () => {
