@@ -151,3 +151,52 @@ describe('paged list', () => {
     expect(app.top().find('.head').exists()).toBe(true)
   })
 })
+
+describe('paged list gestures', () => {
+  it('a pull runs the page refresh, which starts over at page 1; a locked list cannot be pulled', async () => {
+    const { app, journal, list } = await openList({ pullDown: true, withRefresh: true })
+    list().success(10)
+    list().loadMore()
+    list().success(10)
+    journal.length = 0
+    const pull = app.top().findComponent({ name: 'van-pull-refresh' })
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await flush()
+    expect(journal).toEqual(['refresh', 'load 1 id=7'])
+    expect(pull.props('modelValue')).toBe(true)
+    list().success(4)
+    await flush()
+    // the spinner stops with the answer
+    expect(pull.props('modelValue')).toBe(false)
+
+    expect(pull.props('disabled')).toBe(false)
+    list().lockDown(true)
+    await flush()
+    expect(pull.props('disabled')).toBe(true)
+  })
+
+  it('a failed refresh stops the spinner too', async () => {
+    const { app, list } = await openList({ pullDown: true, withRefresh: true })
+    const pull = app.top().findComponent({ name: 'van-pull-refresh' })
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    list().fail()
+    await flush()
+    expect(pull.props('modelValue')).toBe(false)
+  })
+
+  it('offers the to-top button once scrolled down and scrolls its page body', async () => {
+    const { app, list } = await openList()
+    list().success(10)
+    const body = app.topHost().find('.page__body').element as HTMLElement
+    const button = app.top().find('.paged-list__top')
+    expect(button.isVisible()).toBe(false)
+    body.scrollTop = 900
+    body.dispatchEvent(new Event('scroll'))
+    await flush()
+    expect(button.isVisible()).toBe(true)
+    list().scrollTo(120, 0)
+    expect(body.scrollTop).toBe(120)
+  })
+})

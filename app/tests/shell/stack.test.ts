@@ -280,6 +280,21 @@ describe('the window', () => {
     expect(app.root.find('.tab-bar').exists()).toBe(false)
   })
 
+  it.each([
+    { path: 'pages/news/index', dx: 120, closes: true },
+    { path: 'pages/news/index', dx: 40, closes: false },
+    { path: 'pages/user/agree', dx: 120, closes: false },
+  ])('an edge swipe of $dx px on $path closes it: $closes', async ({ path, dx, closes }) => {
+    const { app } = journalApp([path])
+    await app.open('/pages/index/index')
+    await app.open('/' + path)
+    const host = app.topHost()
+    await host.trigger('touchstart', { touches: [{ clientX: 6, clientY: 300 }] })
+    await host.trigger('touchend', { changedTouches: [{ clientX: 6 + dx, clientY: 310 }] })
+    await app.flush()
+    expect(app.paths().at(-1)).toBe(closes ? 'pages/index/index' : path)
+  })
+
   it('shrinks to the height above the on-screen keyboard', async () => {
     const { app } = journalApp()
     await app.launch()

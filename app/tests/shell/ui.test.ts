@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { webUi } from '@/platform/ui'
+import { flush } from '../harness'
+
+const texts = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.closest('.van-toast, .van-dialog')?.getAttribute('style')?.includes('display: none') !== true).map((el) => el.textContent?.trim())
+
+describe('web toasts, dialogs and loading', () => {
+  it('a dialog answers true on confirm and false on cancel, with the texts given', async () => {
+    const ui = webUi()
+    const first = ui.modal({ title: '退出群聊', content: '确定退出吗？', confirmText: '退出', cancelText: '再想想' })
+    await flush()
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('退出群聊')
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定退出吗？')
+    expect(document.querySelector<HTMLElement>('.van-dialog__confirm')?.textContent).toContain('退出')
+    document.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
+    await expect(first).resolves.toBe(false)
+
+    const second = ui.modal({ content: '版本更新', confirmText: '立即更新', showCancel: false })
+    await flush()
+    const dialog = [...document.querySelectorAll('.van-dialog')].at(-1)!
+    expect(dialog.querySelector('.van-dialog__cancel')).toBeNull()
+    dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await expect(second).resolves.toBe(true)
+  })
+
+  it('hiding the loading indicator keeps a toast shown while it was up', async () => {
+    const ui = webUi()
+    ui.showLoading({ title: '图片上传中...', mask: true })
+    ui.showLoading({ title: '图片上传中... 42%', mask: true })
+    await flush()
+    expect(texts('.van-toast__text')).toContain('图片上传中... 42%')
+    ui.toast({ title: '网络连接失败，请稍后重试', icon: 'none', duration: 3000 })
+    ui.hideLoading()
+    await flush()
+    const shown = texts('.van-toast__text')
+    expect(shown).toContain('网络连接失败，请稍后重试')
+    expect(shown).not.toContain('图片上传中... 42%')
+  })
+})
