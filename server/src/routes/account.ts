@@ -23,6 +23,17 @@ const NAME_MAX = 20
 /** Picture-code characters, without the ones easily read as another (0/O/o, 1/I/l/i, 2/Z, 5/S, …). */
 const CAPTCHA_CHARS = 'abcdefhjkmnprtuvwxyACDEFGHJKMNPRTUVWXY346789'
 
+/** Ink colours dark enough to read on the picture's pale ground, whatever their hue. */
+const CAPTCHA_INKS = ['#1d4ed8', '#b91c1c', '#047857', '#7c3aed', '#c2410c', '#0e7490', '#be185d', '#374151']
+
+/** Draws the picture's characters and lines in the ink colours, each picked at random. */
+function recolour(svg: string): string {
+  const ink = () => CAPTCHA_INKS[randomInt(CAPTCHA_INKS.length)]
+  return svg
+    .replace(/<path fill="#[0-9a-fA-F]+"/g, () => `<path fill="${ink()}"`)
+    .replace(/stroke="#[0-9a-fA-F]+"/g, () => `stroke="${ink()}"`)
+}
+
 type Db = Kysely<DB> | Transaction<DB>
 
 /**
@@ -83,11 +94,11 @@ export default async function account(app: FastifyInstance): Promise<void> {
       height: 44,
       fontSize: 48,
     })
+    const img = `data:image/svg+xml;base64,${Buffer.from(recolour(captcha.data)).toString('base64')}`
     const key = randomUUID()
     const t = now()
     await app.db.deleteFrom('captchas').where('expires_at', '<=', isoAt(t)).execute()
     await app.db.insertInto('captchas').values({ key, text: captcha.text, expires_at: isoAt(t + CAPTCHA_TTL) }).execute()
-    const img = `data:image/svg+xml;base64,${Buffer.from(captcha.data).toString('base64')}`
     return ok({ src: { key, img } })
   })
 
