@@ -270,14 +270,15 @@ describe('the window', () => {
   it('shows the tab bar on tab pages only, with the shown tab selected', async () => {
     const { app } = journalApp()
     await app.open('/pages/course/index')
-    const bar = app.root.find('.tab-bar')
+    const bar = app.topHost().find('.tab-bar')
     expect(bar.findAll('.tab-bar__text').map((t) => t.text())).toEqual(['首页', 'Ambero', '实景课堂', '我的'])
     expect(bar.find('.tab-bar__item--active').attributes('data-tab')).toBe('pages/course/index')
     await bar.find('[data-tab="pages/user/index"]').trigger('click')
     await app.flush()
     expect(app.paths()).toEqual(['pages/user/index'])
+    expect(app.topHost().find('.tab-bar__item--active').attributes('data-tab')).toBe('pages/user/index')
     await app.open('/pages/news/index')
-    expect(app.root.find('.tab-bar').exists()).toBe(false)
+    expect(app.topHost().find('.tab-bar').exists()).toBe(false)
   })
 
   it.each([
