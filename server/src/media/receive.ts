@@ -91,7 +91,7 @@ function discard(out: WriteStream): Promise<void> {
   })
 }
 
-export function tooLarge(): MediaRefusal {
+function tooLarge(): MediaRefusal {
   return new MediaRefusal(413, 'file too large')
 }
 
