@@ -1,4 +1,4 @@
-import { computed, inject, markRaw, nextTick, reactive, type Component, type InjectionKey } from 'vue'
+import { computed, getCurrentInstance, inject, markRaw, nextTick, onUnmounted, reactive, type Component, type InjectionKey } from 'vue'
 import { DEFAULT_TITLE, FIRST_PAGE, HOME_PAGE, findPage, type PageRoute } from '@/pages'
 import { parseAddress, type PageQuery } from './address'
 import { platform, type NavigationKind } from './index'
@@ -336,7 +336,15 @@ function current(): PageEntry | undefined {
 function register<K extends keyof Hooks>(kind: K, fn: Hooks[K][number]): void {
   const entry = current()
   if (!entry) return
-  ;(entry.hooks[kind] as Array<typeof fn>).push(fn)
+  const list = entry.hooks[kind] as Array<typeof fn>
+  list.push(fn)
+  // a part of the page that goes away (v-if) stops hearing the page's events
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      const at = list.indexOf(fn)
+      if (at >= 0) list.splice(at, 1)
+    })
+  }
 }
 
 /** Runs once with the decoded query when the page opens. */

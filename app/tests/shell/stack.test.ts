@@ -79,6 +79,26 @@ describe('opening pages', () => {
     expect((app.top().find('input.typed').element as HTMLInputElement).value).toBe('半截话')
   })
 
+  it('a part of a page that goes away no longer hears the page events', async () => {
+    const journal: string[] = []
+    const Part = defineComponent({
+      setup() {
+        onShow(() => journal.push('part show'))
+        return () => h('i')
+      },
+    })
+    const shown = reactive({ part: true })
+    stubPage('pages/news/index', defineComponent({ setup: () => () => h('div', shown.part ? [h(Part)] : []) }))
+    const { app } = journalApp(['pages/news/detail'])
+    await app.open('/pages/index/index')
+    await app.open('/pages/news/index')
+    await app.open('/pages/news/detail')
+    shown.part = false
+    await app.flush()
+    await app.back()
+    expect(journal).toEqual(['part show'])
+  })
+
   it('back with nothing below is refused', async () => {
     const { app } = journalApp()
     await app.open('/pages/index/index')
