@@ -37,7 +37,7 @@ const ARTICLES: DemoArticle[] = [
     category: '活动风采',
     tags: ['博物馆', '传统文化'],
     desc: '初二年级的同学们在讲解员带领下，读懂了一件件青铜重器背后的礼乐文明。',
-    cover: { scene: 'museum', title: '青铜器里的千年中国', subtitle: '初二年级 · 省博物馆研学', label: '活动风采' },
+    cover: { scene: 'museum' },
     age: 0.2 * DAY,
     blocks: [
       {
@@ -67,7 +67,7 @@ const ARTICLES: DemoArticle[] = [
     category: '活动风采',
     tags: ['劳动教育', '自然生态'],
     desc: '四年级学生在郊区生态农场体验插秧、喂养和收割，算了一笔“粮食账”。',
-    cover: { scene: 'farm', title: '从一粒种子到一碗米饭', subtitle: '四年级 · 生态农场劳动实践', label: '劳动教育' },
+    cover: { scene: 'farm' },
     age: 1.1 * DAY,
     blocks: [
       {
@@ -95,7 +95,7 @@ const ARTICLES: DemoArticle[] = [
     category: '研学资讯',
     tags: ['科技'],
     desc: '机器人编程、磁悬浮实验、球幕影院……这座科技馆适合一整天的研学行程。',
-    cover: { scene: 'science', title: '和机器人面对面', subtitle: '市科技馆研学基地', label: '研学资讯' },
+    cover: { scene: 'science' },
     age: 2.3 * DAY,
     blocks: [
       {
@@ -125,7 +125,7 @@ const ARTICLES: DemoArticle[] = [
     category: '活动风采',
     tags: ['传统文化', '红色教育'],
     desc: '登上古长城，听守城将士的故事，同学们在烽火台上写下了自己的研学日记。',
-    cover: { scene: 'wall', title: '长城脚下的历史课', subtitle: '初一年级 · 长城研学', label: '活动风采' },
+    cover: { scene: 'wall' },
     age: 3.4 * DAY,
     blocks: [
       {
@@ -149,7 +149,7 @@ const ARTICLES: DemoArticle[] = [
     category: '活动风采',
     tags: ['自然生态'],
     desc: '三年级同学带着放大镜和画板走进植物园，用文字和图画记录了一百多种植物。',
-    cover: { scene: 'garden', title: '植物园里的自然笔记', subtitle: '三年级 · 植物园研学', label: '自然生态' },
+    cover: { scene: 'garden' },
     age: 4.6 * DAY,
     blocks: [
       {
@@ -173,7 +173,7 @@ const ARTICLES: DemoArticle[] = [
     category: '研学资讯',
     tags: ['自然生态', '科技'],
     desc: '从珊瑚礁到深海，海洋馆的研学课程带孩子们认识海洋生态和保护行动。',
-    cover: { scene: 'ocean', title: '认识海洋生物多样性', subtitle: '海洋馆研学基地', label: '研学资讯' },
+    cover: { scene: 'ocean' },
     age: 5.8 * DAY,
     blocks: [
       {
@@ -199,7 +199,7 @@ const ARTICLES: DemoArticle[] = [
     category: '活动风采',
     tags: ['科技'],
     desc: '夜幕降临，同学们在天文台用望远镜第一次看清了月球上的环形山。',
-    cover: { scene: 'stars', title: '仰望星空的一堂课', subtitle: '初二年级 · 天文台夜间研学', label: '活动风采' },
+    cover: { scene: 'stars' },
     age: 7 * DAY,
     blocks: [
       {
@@ -223,7 +223,7 @@ const ARTICLES: DemoArticle[] = [
     category: '活动风采',
     tags: ['传统文化', '劳动教育'],
     desc: '在山间茶园里，同学们学着采摘“一芽一叶”，又跟着制茶师傅体验了杀青和揉捻。',
-    cover: { scene: 'tea', title: '一片叶子的旅程', subtitle: '茶园劳动与茶文化研学', label: '传统文化' },
+    cover: { scene: 'tea' },
     age: 8.2 * DAY,
     blocks: [
       {
@@ -249,7 +249,7 @@ const ARTICLES: DemoArticle[] = [
     category: '活动风采',
     tags: ['传统文化'],
     desc: '白墙黛瓦、石桥乌篷，五年级的小画家们把江南古镇留在了画纸上。',
-    cover: { scene: 'town', title: '小桥流水间的美术课', subtitle: '五年级 · 古镇写生研学', label: '活动风采' },
+    cover: { scene: 'town' },
     age: 9.5 * DAY,
     blocks: [
       {
@@ -271,7 +271,7 @@ const ARTICLES: DemoArticle[] = [
     category: '政策解读',
     tags: ['传统文化', '科技', '劳动教育'],
     desc: '研学实践纳入教学计划，学校如何选线路、定课程、保安全？一文读懂要点。',
-    cover: { scene: 'rocket', title: '研学实践教育要点解读', subtitle: '学校、家长都关心的五个问题', label: '政策解读', variant: 1 },
+    cover: { scene: 'rocket', variant: 1 },
     age: 11 * DAY,
     blocks: [
       {
@@ -297,7 +297,7 @@ const ARTICLES: DemoArticle[] = [
     category: '研学资讯',
     tags: ['传统文化', '劳动教育'],
     desc: '从竹子到纸张要经过几十道工序，这家非遗工坊让孩子们亲手抄出一张纸。',
-    cover: { scene: 'paper', title: '亲手做一张古法纸', subtitle: '非遗造纸工坊', label: '研学资讯' },
+    cover: { scene: 'paper' },
     age: 13 * DAY,
     blocks: [
       {
@@ -323,7 +323,7 @@ const ARTICLES: DemoArticle[] = [
     category: '安全教育',
     tags: ['自然生态'],
     desc: '观鸟之前先上安全课：水边活动要记住的几条规则，和同学们一起做到。',
-    cover: { scene: 'wetland', title: '春天的第一堂生态课', subtitle: '湿地观鸟与水边安全', label: '安全教育' },
+    cover: { scene: 'wetland' },
     age: 15 * DAY,
     blocks: [
       {

@@ -16,7 +16,8 @@ export type Scene =
 
 export interface Picture {
   scene: Scene
-  title: string
+  /** Caption on a dark band at the bottom; none for a cover, which lists show small and cropped. */
+  title?: string
   subtitle?: string
   /** Small label at the top left. */
   label?: string
@@ -353,9 +354,9 @@ export function drawPicture(picture: Picture): string {
   const variant = picture.variant ?? 0
   const choices = palettes[picture.scene]
   const p = choices[variant % choices.length]
-  const rnd = random(variant * 7919 + picture.scene.length * 104729 + picture.title.length)
-  const title = escapeXml(picture.title)
-  const titleWidth = Math.min(W - 60, 48 + [...picture.title].length * 34)
+  const rnd = random(variant * 7919 + picture.scene.length * 104729 + (picture.title?.length ?? 0))
+  const title = picture.title ? escapeXml(picture.title) : ''
+  const titleWidth = Math.min(W - 60, 48 + [...(picture.title ?? '')].length * 34)
   const subtitle = picture.subtitle ? escapeXml(picture.subtitle) : ''
   const label = picture.label ? escapeXml(picture.label) : ''
   const labelWidth = picture.label ? 28 + [...picture.label].length * 20 : 0
@@ -364,10 +365,10 @@ export function drawPicture(picture: Picture): string {
 <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1"><stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.45"/></linearGradient></defs>
 <rect width="${W}" height="${H}" fill="url(#sky)"/>
 ${painters[picture.scene](p, rnd)}
-<rect width="${W}" height="${H}" fill="url(#shade)"/>
+${title ? `<rect width="${W}" height="${H}" fill="url(#shade)"/>` : ''}
 ${label ? `<rect x="24" y="22" width="${labelWidth}" height="36" rx="18" fill="#ffffff" opacity="0.88"/><text x="${24 + labelWidth / 2}" y="46" text-anchor="middle" font-family="${FONT}" font-size="19" font-weight="600" fill="#1f6f5c">${label}</text>` : ''}
-<g font-family="${FONT}"><rect x="24" y="${subtitle ? 300 : 330}" width="${titleWidth}" height="${subtitle ? 96 : 66}" rx="16" fill="#000" opacity="0.32"/>
+${title ? `<g font-family="${FONT}"><rect x="24" y="${subtitle ? 300 : 330}" width="${titleWidth}" height="${subtitle ? 96 : 66}" rx="16" fill="#000" opacity="0.32"/>
 <text x="48" y="${subtitle ? 344 : 374}" font-size="32" font-weight="700" fill="#fff">${title}</text>
-${subtitle ? `<text x="48" y="378" font-size="20" fill="#fff" opacity="0.9">${subtitle}</text>` : ''}</g>
+${subtitle ? `<text x="48" y="378" font-size="20" fill="#fff" opacity="0.9">${subtitle}</text>` : ''}</g>` : ''}
 </svg>`
 }
