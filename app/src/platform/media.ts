@@ -39,13 +39,32 @@ export function pickFile(accept: string): Promise<PickedFile | null> {
   })
 }
 
+let preview: { close(): void } | undefined
+
+/** The back key closes an open picture preview first; true when there was one. */
+export function closePreview(): boolean {
+  if (!preview) return false
+  preview.close()
+  preview = undefined
+  return true
+}
+
 export function webMedia(): PlatformMedia {
   return {
     chooseImage: () => pickFile('image/*'),
     chooseVideo: () => pickFile('video/*'),
     previewImage(urls: string[], index = 0) {
       if (!urls.length) return
-      showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(index, urls.length - 1)), showIndex: true, closeable: true })
+      preview = showImagePreview({
+        images: urls,
+        startPosition: Math.max(0, Math.min(index, urls.length - 1)),
+        showIndex: true,
+        closeable: true,
+        closeOnPopstate: false,
+        onClose: () => {
+          preview = undefined
+        },
+      })
     },
   }
 }

@@ -1,6 +1,6 @@
 import type { NavigationKind, Platform, PlatformShell } from './index'
 import { webHttp } from './http'
-import { webMedia } from './media'
+import { closePreview, webMedia } from './media'
 import { webRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webUi } from './ui'
@@ -8,6 +8,8 @@ import { webUi } from './ui'
 const GUARD = 'ambero-top'
 // A keyboard smaller than this is a browser toolbar changing size, not a keyboard.
 const KEYBOARD_MIN_PX = 120
+
+let backListener: ((event: PopStateEvent) => void) | undefined
 
 /**
  * The address bar mirrors the top page as "#/pages/…?…". History holds two entries: the base
@@ -28,11 +30,14 @@ export function webShell(): PlatformShell {
     onBackKey(handler: () => void) {
       history.replaceState(null, '', current)
       history.pushState({ [GUARD]: true }, '', current)
-      window.addEventListener('popstate', (event) => {
+      // one listener for the window: a second start replaces the first
+      if (backListener) window.removeEventListener('popstate', backListener)
+      backListener = (event: PopStateEvent) => {
         if ((event.state as Record<string, unknown> | null)?.[GUARD]) return
         history.pushState({ [GUARD]: true }, '', current)
-        handler()
-      })
+        if (!closePreview()) handler()
+      }
+      window.addEventListener('popstate', backListener)
     },
     onKeyboard(handler: (visibleHeight: number | null) => void) {
       const viewport = window.visualViewport

@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { webStorage } from '@/platform/storage'
 import { webHttp } from '@/platform/http'
 import { isWebAddress, osNameOf } from '@/platform/runtime'
-import { pickFile } from '@/platform/media'
+import { pickFile, webMedia } from '@/platform/media'
+import { webShell } from '@/platform/web'
 import { buildAddress, parseAddress } from '@/platform/address'
 import { fakeFile } from '../platform'
+import { flush } from '../harness'
 
 describe('key-value store', () => {
   afterEach(() => localStorage.clear())
@@ -251,5 +253,42 @@ describe('page addresses', () => {
   it('keeps left-out values as empty keys in the given order', () => {
     expect(buildAddress('pages/group/classes/update', [['classesId', undefined], ['schoolId', 7]])).toBe('/pages/group/classes/update?classesId=&schoolId=7')
     expect(parseAddress('#/pages/a/b?k&=v&c=1=2').query).toEqual({ k: '', c: '1=2' })
+  })
+})
+
+describe('address bar and back key', () => {
+  const popBack = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+
+  it('mirrors the top page in the hash and the title, and reads it back at start', () => {
+    const shell = webShell()
+    shell.mirror('/pages/news/detail?newsId=a%26b', 'push', '新闻详情')
+    expect(window.location.hash).toBe('#/pages/news/detail?newsId=a%26b')
+    expect(document.title).toBe('新闻详情')
+    expect(webShell().initialAddress()).toBe('/pages/news/detail?newsId=a%26b')
+  })
+
+  it('turns the browser back into the app back and stays on the page until the app moves', () => {
+    const shell = webShell()
+    let backs = 0
+    shell.onBackKey(() => backs++)
+    shell.mirror('/pages/news/index', 'push', '新闻列表')
+    const depth = history.length
+    popBack()
+    expect(backs).toBe(1)
+    // the guard entry is back in place, with the page still in the address bar
+    expect(history.length).toBe(depth + 1)
+    expect(window.location.hash).toBe('#/pages/news/index')
+  })
+
+  it('a back key with a picture preview open closes the preview only', async () => {
+    const shell = webShell()
+    let backs = 0
+    shell.onBackKey(() => backs++)
+    webMedia().previewImage(['https://example.org/a.png', 'https://example.org/b.png'], 1)
+    await flush()
+    popBack()
+    expect(backs).toBe(0)
+    popBack()
+    expect(backs).toBe(1)
   })
 })
