@@ -300,6 +300,8 @@ export class TestPlatform implements Platform {
   readonly previews: Array<{ urls: string[]; index: number }> = []
   /** every change of the page stack */
   readonly navigation: RecordedNavigation[] = []
+  /** titles set by pages with setTitle, in order */
+  readonly titles: string[] = []
   quits = 0
   picks = { image: 0, video: 0 }
 
@@ -392,7 +394,8 @@ export class TestPlatform implements Platform {
   readonly shell: PlatformShell = {
     initialAddress: () => this.startAddress,
     mirror: (url, kind, title) => {
-      this.navigation.push({ url, kind, title })
+      if (kind === 'title') this.titles.push(title)
+      else this.navigation.push({ url, kind, title })
     },
     onBackKey: (handler) => {
       this.backKey = handler

@@ -121,7 +121,8 @@ export interface PlatformRuntime {
   log(...parts: unknown[]): void
 }
 
-export type NavigationKind = 'start' | 'push' | 'replace' | 'switchTab' | 'back'
+/** what changed the top page; 'title' is a new title on the same page */
+export type NavigationKind = 'push' | 'replace' | 'switchTab' | 'back' | 'title'
 
 /** The window around the page stack: the address bar mirror, the system back key, the keyboard. */
 export interface PlatformShell {

@@ -275,7 +275,7 @@ export function setTitle(text: string): void {
   const entry = top()
   if (!entry) return
   entry.title = text
-  mirror('start')
+  mirror('title')
 }
 
 /**
