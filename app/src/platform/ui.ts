@@ -1,12 +1,28 @@
 import { closeToast, showDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import type { LoadingOptions, ModalOptions, PlatformUi, ToastOptions } from './index'
 
+function ask(options: ModalOptions): Promise<boolean> {
+  return showDialog({
+    title: options.title || undefined,
+    message: options.content ?? '',
+    confirmButtonText: options.confirmText || '确定',
+    cancelButtonText: options.cancelText || '取消',
+    showCancelButton: options.showCancel ?? true,
+    confirmButtonColor: '#3E64FF',
+    closeOnPopstate: false,
+  }).then(
+    () => true,
+    () => false,
+  )
+}
+
 // The loading indicator and the toasts are separate instances, so that hiding the indicator
 // never takes away a toast that was shown just before it (an error shown while loading).
 export function webUi(): PlatformUi {
   allowMultipleToast(true)
   let toast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
+  let dialogs: Promise<unknown> = Promise.resolve()
 
   return {
     toast(options: ToastOptions) {
@@ -20,18 +36,14 @@ export function webUi(): PlatformUi {
       })
     },
     modal(options: ModalOptions) {
-      return showDialog({
-        title: options.title || undefined,
-        message: options.content ?? '',
-        confirmButtonText: options.confirmText || '确定',
-        cancelButtonText: options.cancelText || '取消',
-        showCancelButton: options.showCancel ?? true,
-        confirmButtonColor: '#3E64FF',
-        closeOnPopstate: false,
-      }).then(
-        () => true,
-        () => false,
+      // Vant shows one dialog at a time and a second call would take over the first, whose
+      // answer would then never come: dialogs wait their turn instead, as on the phone.
+      const turn = dialogs.then(() => ask(options))
+      dialogs = turn.then(
+        () => undefined,
+        () => undefined,
       )
+      return turn
     },
     showLoading(options?: LoadingOptions) {
       const message = options?.title ?? ''

@@ -37,3 +37,20 @@ describe('web toasts, dialogs and loading', () => {
     expect(shown).not.toContain('图片上传中... 42%')
   })
 })
+
+describe('two dialogs at once', () => {
+  it('the second waits for the answer to the first, and both answers arrive', async () => {
+    const ui = webUi()
+    const update = ui.modal({ title: '版本更新提醒', content: '有新版本', confirmText: '立即更新', showCancel: false })
+    const login = ui.modal({ title: '提示', content: '请先登录', confirmText: '去登录' })
+    await flush()
+    const open = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
+    expect(open().map((d) => d.querySelector('.van-dialog__header')?.textContent)).toEqual(['版本更新提醒'])
+    open()[0].querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await expect(update).resolves.toBe(true)
+    await flush()
+    expect(open().at(-1)?.querySelector('.van-dialog__header')?.textContent).toBe('提示')
+    open().at(-1)!.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
+    await expect(login).resolves.toBe(false)
+  })
+})
