@@ -1,5 +1,7 @@
 // Every app test runs on a fresh test platform and on fake timers; a mounted app is taken down
 // after each test, so no page or timer of one test reaches into the next.
+// First, so that every module sees the DOM as a browser has it.
+import './browser-dom'
 import { afterEach, beforeEach, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { TestPlatform } from './platform'
