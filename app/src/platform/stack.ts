@@ -1,4 +1,4 @@
-import { computed, getCurrentInstance, inject, markRaw, nextTick, onUnmounted, reactive, type Component, type InjectionKey } from 'vue'
+import { computed, getCurrentInstance, inject, markRaw, nextTick, onUnmounted, reactive, ref, type Component, type InjectionKey } from 'vue'
 import { DEFAULT_TITLE, FIRST_PAGE, HOME_PAGE, findPage, type PageRoute } from '@/pages'
 import { parseAddress, type PageQuery } from './address'
 import { platform, type NavigationKind } from './index'
@@ -306,21 +306,26 @@ export function resetStack(): void {
   state.stack = []
   state.alive = []
   state.keyboard = null
+  peek.value = null
   chain = Promise.resolve()
 }
 
 // --- what the root view renders ---
 
+/** the page the user is swiping away, whose lower page shows through meanwhile */
+export const peek = ref<number | null>(null)
+
 export const view = {
   alive: computed(() => state.alive),
   stack: computed(() => state.stack),
   keyboard: computed(() => state.keyboard),
-  /** the top page and, while it is a popup, the pages it lies over */
+  /** the top page and, while it is a popup or being swiped away, the pages it lies over */
   visible: computed(() => {
     const ids = new Set<number>()
     for (let i = state.stack.length - 1; i >= 0; i--) {
       ids.add(state.stack[i].id)
-      if (!state.stack[i].route.popup) break
+      const peeking = i === state.stack.length - 1 && peek.value === state.stack[i].id
+      if (!state.stack[i].route.popup && !peeking) break
     }
     return ids
   }),

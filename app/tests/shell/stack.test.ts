@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { openApp, stubPage } from '../harness'
 import { MAX_DEPTH, onBackPress, onHide, onLoad, onNavBarButton, onReady, onShow, onUnload, setTitle } from '@/platform/stack'
@@ -315,6 +315,24 @@ describe('the window', () => {
     await host.trigger('touchend', { changedTouches: [{ clientX: 6 + dx, clientY: 310 }] })
     await app.flush()
     expect(app.paths().at(-1)).toBe(closes ? 'pages/index/index' : path)
+  })
+
+  it('a swiped page follows the finger with the page below in sight, and slides back when let go early', async () => {
+    const { app } = journalApp(['pages/news/index'])
+    await app.open('/pages/index/index')
+    await app.open('/pages/news/index')
+    const host = app.topHost()
+    const below = () => app.root.find('[data-page="pages/index/index"]')
+    await host.trigger('touchstart', { touches: [{ clientX: 4, clientY: 300 }] })
+    await host.trigger('touchmove', { touches: [{ clientX: 54, clientY: 302 }] })
+    expect((host.element as HTMLElement).style.transform).toBe('translateX(50px)')
+    expect(below().classes()).not.toContain('page--hidden')
+    await host.trigger('touchend', { changedTouches: [{ clientX: 54, clientY: 302 }] })
+    expect((host.element as HTMLElement).style.transform).toBe('')
+    vi.advanceTimersByTime(200)
+    await app.flush()
+    expect(below().classes()).toContain('page--hidden')
+    expect(app.paths().at(-1)).toBe('pages/news/index')
   })
 
   it('shrinks to the height above the on-screen keyboard', async () => {
