@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, captchaText, fakeClock, loginAs, newApp, sendSmsCode } from './helpers'
-import { latestOutboxCode } from '../src/sms/index'
+import { latestOutboxCode, registerSmsGateway } from '../src/sms/index'
 
 const MINUTE = 60 * 1000
 let app: FastifyInstance
@@ -112,6 +112,23 @@ describe('sms', () => {
     clock.advance(1000)
     await sendSmsCode(app, '13800138000')
     expect(await count('sms_outbox')).toBe(3)
+  })
+
+  it('reports a gateway that cannot deliver as a fault and lets the number ask again at once', async () => {
+    let down = true
+    registerSmsGateway('flaky', {
+      async send() {
+        if (down) throw new Error('gateway unreachable')
+      },
+    })
+    clock = fakeClock()
+    app = await newApp({ clock: clock.now, smsGateway: 'flaky' })
+    const first = await newCaptcha()
+    const res = await app.inject({ method: 'POST', url: '/api/sms', payload: { mobile: '13800138000', captcha: first.text, key: first.key } })
+    expect([res.statusCode, res.json().code]).toEqual([500, 500])
+    down = false
+    const again = await newCaptcha()
+    expect((await call(app, 'POST', 'sms', { mobile: '13800138000', captcha: again.text, key: again.key })).data).toEqual({ status: 'SUCCESS' })
   })
 
   it('sends one code when two requests for a number arrive together', async () => {

@@ -133,15 +133,22 @@ export default async function account(app: FastifyInstance): Promise<void> {
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         // Only the newest code of a number counts.
         await trx.updateTable('sms_codes').set({ void: 1 }).where('mobile', '=', mobile).where('void', '=', 0).execute()
-        await trx
+        const { id } = await trx
           .insertInto('sms_codes')
           .values({ mobile, code_hash: sha256(code), created_at: isoAt(t), expires_at: isoAt(t + SMS_TTL) })
-          .execute()
-        return code
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id, code }
       })
       if (result === 'FAIL') return ok({ status: 'FAIL' })
       if (result === 'AGAIN') throw new BizError(40014)
-      await gateway.send(app, mobile, result)
+      try {
+        await gateway.send(app, mobile, result.code)
+      } catch (error) {
+        // Undelivered, the code must not hold the number back for a minute.
+        await app.db.deleteFrom('sms_codes').where('id', '=', result.id).execute()
+        throw error
+      }
       return ok({ status: 'SUCCESS' })
     },
   )
