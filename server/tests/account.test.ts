@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { Writable } from 'node:stream'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../src/app'
 import { call, captchaText, fakeClock, loginAs, newApp, sendSmsCode } from './helpers'
 import { latestOutboxCode, registerSmsGateway } from '../src/sms/index'
 
@@ -266,6 +271,21 @@ describe('users/info and users/edit', () => {
     await call(app, 'POST', 'users/edit', { name: '原名', avatar: '/media/old.png' }, token)
     expect(await call(app, 'POST', 'users/edit', body, token)).toEqual({ code: 40011, message: '非法操作' })
     expect((await call(app, 'GET', 'users/info', {}, token)).data).toMatchObject({ name: '原名', avatar: '/media/old.png' })
+  })
+})
+
+describe('the service log', () => {
+  it('shows the outbox code and never a login token', async () => {
+    let log = ''
+    const stream = new Writable({ write(chunk, _enc, done) { log += chunk.toString(); done() } })
+    const dataDir = mkdtempSync(join(tmpdir(), 'ambero-log-'))
+    app = await buildApp({ db: ':memory:', dataDir, logger: true }, { logStream: stream })
+    app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
+    const code = await sendSmsCode(app, '13800138000')
+    const token = (await call(app, 'POST', 'login', { mobile: '13800138000', code })).data.token
+    await call(app, 'GET', 'users/info', {}, token)
+    expect(log).toContain(`短信验证码 13800138000 ${code}`)
+    expect(log).not.toContain(token)
   })
 })
 
