@@ -323,6 +323,7 @@ export class TestPlatform implements Platform {
   private pickAnswers: { image: Array<PickedFile | null>; video: Array<PickedFile | null> } = { image: [], video: [] }
   private backKey?: () => void
   private keyboard?: (height: number | null) => void
+  private address?: (address: string) => void
 
   /** the raw stored texts, e.g. to plant a value that is not JSON */
   get storedText(): Map<string, string> {
@@ -403,6 +404,9 @@ export class TestPlatform implements Platform {
     onKeyboard: (handler) => {
       this.keyboard = handler
     },
+    onAddress: (handler) => {
+      this.address = handler
+    },
   }
 
   /** Answers the oldest open dialog (or the next one to open). */
@@ -429,6 +433,11 @@ export class TestPlatform implements Platform {
   /** Presses the system back key. */
   pressBack(): void {
     this.backKey?.()
+  }
+
+  /** Types an address into the address bar (or follows a link to it). */
+  enterAddress(address: string): void {
+    this.address?.(address)
   }
 
   /** Opens (a height) or closes (null) the on-screen keyboard. */

@@ -134,6 +134,8 @@ export interface PlatformShell {
   onBackKey(handler: () => void): void
   /** The height left above the on-screen keyboard, or null when the keyboard is closed. */
   onKeyboard(handler: (visibleHeight: number | null) => void): void
+  /** The handler runs with a page address the user typed into the address bar or followed a link to. */
+  onAddress?(handler: (address: string) => void): void
 }
 
 export interface Platform {

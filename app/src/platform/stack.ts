@@ -288,6 +288,8 @@ export function launchStack(): Promise<void> {
   shell.onKeyboard((height) => {
     state.keyboard = height
   })
+  // an address that names no page puts the shown page's address back in the bar
+  shell.onAddress?.((address) => void push(address).catch(() => mirror('title')))
   // read once: the first switch below rewrites the address bar
   const address = shell.initialAddress()
   const initial = parseAddress(address)

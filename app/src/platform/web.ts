@@ -5,39 +5,56 @@ import { webRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webUi } from './ui'
 
-const GUARD = 'ambero-top'
+const MARK = 'ambero'
 // A keyboard smaller than this is a browser toolbar changing size, not a keyboard.
 const KEYBOARD_MIN_PX = 120
 
 let backListener: ((event: PopStateEvent) => void) | undefined
 
 /**
- * The address bar mirrors the top page as "#/pages/…?…". History holds two entries: the base
- * and a guard above it. The back key pops the guard; the app puts it back and runs its own back,
- * so the browser's back always means the stack's back and never leaves the app by itself.
+ * The address bar mirrors the top page as "#/pages/…?…". History holds the base entry and a
+ * numbered guard above it. The back key pops the guard: the app puts a new guard in place and
+ * runs its own back, so the browser's back always means the stack's back and never leaves the
+ * app by itself. An address typed or followed by a link is a new entry without a mark: it
+ * becomes the guard, and the app opens that address.
  */
 export function webShell(): PlatformShell {
   let lastTitle = document.title
   let current = window.location.href
+  let guard = 0
+  let addressHandler: ((address: string) => void) | undefined
   return {
     initialAddress: () => window.location.hash.replace(/^#/, ''),
     mirror(address: string, _kind: NavigationKind, title: string) {
       const url = window.location.pathname + window.location.search + '#' + address
-      history.replaceState({ [GUARD]: true }, '', url)
+      history.replaceState({ [MARK]: guard }, '', url)
       current = window.location.href
       if (title !== lastTitle) document.title = lastTitle = title
     },
     onBackKey(handler: () => void) {
-      history.replaceState(null, '', current)
-      history.pushState({ [GUARD]: true }, '', current)
+      history.replaceState({ [MARK]: 0 }, '', current)
+      guard = 1
+      history.pushState({ [MARK]: guard }, '', current)
       // one listener for the window: a second start replaces the first
       if (backListener) window.removeEventListener('popstate', backListener)
       backListener = (event: PopStateEvent) => {
-        if ((event.state as Record<string, unknown> | null)?.[GUARD]) return
-        history.pushState({ [GUARD]: true }, '', current)
+        const mark = (event.state as Record<string, unknown> | null)?.[MARK]
+        if (typeof mark !== 'number') {
+          guard++
+          history.replaceState({ [MARK]: guard }, '', window.location.href)
+          current = window.location.href
+          addressHandler?.(window.location.hash.replace(/^#/, ''))
+          return
+        }
+        if (mark === guard) return
+        guard++
+        history.pushState({ [MARK]: guard }, '', current)
         if (!closePreview()) handler()
       }
       window.addEventListener('popstate', backListener)
+    },
+    onAddress(handler: (address: string) => void) {
+      addressHandler = handler
     },
     onKeyboard(handler: (visibleHeight: number | null) => void) {
       const viewport = window.visualViewport

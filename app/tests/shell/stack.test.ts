@@ -216,6 +216,18 @@ describe('the back key', () => {
 })
 
 describe('launch and the address bar', () => {
+  it('an address typed into the bar opens its page; one that names no page changes nothing', async () => {
+    const { app } = journalApp()
+    await app.launch()
+    await app.switchTab('pages/index/index')
+    app.platform.enterAddress('/pages/news/detail?newsId=9')
+    await app.flush()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/news/detail'])
+    app.platform.enterAddress('/pages/nowhere')
+    await app.flush()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/news/detail'])
+  })
+
   it.each([
     { start: '', stack: ['pages/start-up/index'], url: '/pages/start-up/index' },
     { start: '/pages/start-up/index', stack: ['pages/start-up/index'], url: '/pages/start-up/index' },

@@ -257,7 +257,8 @@ describe('page addresses', () => {
 })
 
 describe('address bar and back key', () => {
-  const popBack = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+  // the browser lands on the base entry below the guard
+  const popBack = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { ambero: 0 } }))
 
   it('mirrors the top page in the hash and the title, and reads it back at start', () => {
     const shell = webShell()
@@ -278,6 +279,23 @@ describe('address bar and back key', () => {
     // the guard entry is back in place, with the page still in the address bar
     expect(history.length).toBe(depth + 1)
     expect(window.location.hash).toBe('#/pages/news/index')
+  })
+
+  it('an address typed into the bar opens that page, and the back key still means back', () => {
+    const shell = webShell()
+    const seen: string[] = []
+    shell.onBackKey(() => seen.push('back'))
+    shell.onAddress!((address) => seen.push(address))
+    shell.mirror('/pages/index/index', 'switchTab', 'Ambero')
+    // what the browser does when the hash is changed by hand: a new entry without a mark
+    history.pushState(null, '', '#/pages/news/detail?newsId=5')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(seen).toEqual(['/pages/news/detail?newsId=5'])
+    shell.mirror('/pages/news/detail?newsId=5', 'push', '新闻详情')
+    // back now lands on the guard below the typed entry
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ambero: 1 } }))
+    expect(seen).toEqual(['/pages/news/detail?newsId=5', 'back'])
+    expect(window.location.hash).toBe('#/pages/news/detail?newsId=5')
   })
 
   it('a back key with a picture preview open closes the preview only', async () => {
