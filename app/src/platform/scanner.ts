@@ -24,7 +24,7 @@ const CSS = `
 .qr-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .qr-scan__top{position:relative;z-index:1;display:flex;align-items:center;justify-content:space-between;padding:calc(12px + env(safe-area-inset-top)) 16px 12px}
 .qr-scan__close{width:36px;height:36px;border:0;border-radius:18px;background:rgba(0,0,0,.35);color:#fff;font-size:22px;line-height:36px;cursor:pointer}
-.qr-scan__title{font-size:16px;font-weight:500}
+.qr-scan__title{font-size:16px;font-weight:500;text-shadow:0 1px 3px rgba(0,0,0,.6)}
 .qr-scan__middle{position:relative;z-index:1;flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center}
 .qr-scan__frame{position:relative;width:240px;height:240px;box-shadow:0 0 0 9999px rgba(0,0,0,.45);border-radius:4px;overflow:hidden}
 .qr-scan__frame i{position:absolute;width:22px;height:22px;border-color:#3e64ff;border-style:solid}
@@ -34,7 +34,7 @@ const CSS = `
 .qr-scan__frame i:nth-child(4){right:0;bottom:0;border-width:0 3px 3px 0}
 .qr-scan__line{position:absolute;left:8%;right:8%;height:2px;background:linear-gradient(90deg,transparent,#3e64ff,transparent);animation:qr-scan-move 2.2s ease-in-out infinite}
 @keyframes qr-scan-move{0%{top:6%}50%{top:92%}100%{top:6%}}
-.qr-scan__hint{margin-top:20px;min-height:20px;padding:0 24px;text-align:center;color:rgba(255,255,255,.85)}
+.qr-scan__hint{margin-top:20px;min-height:20px;padding:0 24px;text-align:center;color:#fff;text-shadow:0 1px 3px rgba(0,0,0,.7)}
 .qr-scan__bottom{position:relative;z-index:1;display:flex;justify-content:center;padding:20px 16px calc(28px + env(safe-area-inset-bottom))}
 .qr-scan__album{height:40px;padding:0 26px;border:1px solid rgba(255,255,255,.6);border-radius:20px;background:rgba(0,0,0,.35);color:#fff;font-size:15px;cursor:pointer}
 .qr-scan--nocam .qr-scan__frame{box-shadow:none;background:rgba(255,255,255,.06)}
