@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { webStorage } from '@/platform/storage'
 import { webHttp } from '@/platform/http'
-import { isWebAddress, osNameOf } from '@/platform/runtime'
+import { isWebAddress, osNameOf, webRuntime } from '@/platform/runtime'
 import { pickFile, webMedia } from '@/platform/media'
 import { webShell } from '@/platform/web'
 import { buildAddress, parseAddress } from '@/platform/address'
@@ -239,6 +239,44 @@ describe('runtime', () => {
     ['not a url', false],
   ])('opens only web addresses in the browser: %s', (url, ok) => {
     expect(isWebAddress(url)).toBe(ok)
+  })
+})
+
+describe('opening addresses outside the app', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  function fakeWindow() {
+    const opened = { opener: window as unknown, location: { replace: vi.fn() } }
+    const open = vi.spyOn(window, 'open').mockReturnValue(opened as unknown as Window)
+    return { open, opened }
+  }
+
+  it('opens a web address in a new window that cannot reach back into the app', async () => {
+    const { open, opened } = fakeWindow()
+    await webRuntime().openUrl('https://example.org/download?from=app')
+    expect(open).toHaveBeenCalledWith('about:blank', '_blank')
+    expect(opened.opener).toBeNull()
+    expect(opened.location.replace).toHaveBeenCalledWith('https://example.org/download?from=app')
+  })
+
+  it('opens the App Store page of the identifier', async () => {
+    const { opened } = fakeWindow()
+    await webRuntime().openAppStore('1234567')
+    expect(opened.location.replace).toHaveBeenCalledWith('https://apps.apple.com/app/id1234567')
+  })
+
+  it.each([
+    ['a script address', () => webRuntime().openUrl('javascript:alert(1)')],
+    ['an empty identifier', () => webRuntime().openAppStore('')],
+  ])('refuses %s, with a reason', async (_, open) => {
+    const spy = fakeWindow().open
+    await expect(open()).rejects.toMatchObject({ errMsg: expect.stringMatching(/fail/) })
+    expect(spy).not.toHaveBeenCalled()
+  })
+
+  it('reports a blocked window as a failure', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null)
+    await expect(webRuntime().openUrl('https://example.org/')).rejects.toMatchObject({ errMsg: expect.stringMatching(/blocked/) })
   })
 })
 
