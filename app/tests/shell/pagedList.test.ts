@@ -129,6 +129,30 @@ describe('paged list', () => {
     expect(list().finished).toBe(true)
   })
 
+  it.each([
+    ['success', (l: PagedListHandle) => l.success(10, 2)],
+    ['failure', (l: PagedListHandle) => l.fail(2)],
+  ])('the late %s of a page asked before a reset, named as page 2, does not count for the new list', async (_, late) => {
+    const { app, journal, list } = await openList()
+    list().success(10, 1)
+    list().loadMore()
+    list().reset()
+    late(list())
+    await flush()
+    expect(list().page).toBe(0)
+    expect(app.top().find('.van-list__error-text').exists()).toBe(false)
+    list().success(3, 1)
+    expect(list().page).toBe(1)
+    expect(list().finished).toBe(true)
+    expect(journal.filter((l) => l.startsWith('load'))).toEqual(['load 1 id=7', 'load 2 id=7', 'load 1 id=7'])
+  })
+
+  it('a count that is not a number of items ends the list instead of asking on and on', async () => {
+    const { list } = await openList()
+    list().success(Number.NaN)
+    expect(list().finished).toBe(true)
+  })
+
   it('shows its own empty view only when on and the first page came back empty', async () => {
     const on = await openList({ emptyView: true })
     expect(on.app.top().text()).not.toContain('~ 暂无数据 ~')
