@@ -2,6 +2,7 @@ import 'vant/lib/index.css'
 import { createApp } from 'vue'
 import AppRoot from '@/components/AppRoot.vue'
 import { launch } from '@/App'
+import { findPage, tabBar } from '@/pages'
 import { setPlatform } from '@/platform'
 import { launchStack } from '@/platform/stack'
 import { installShell } from '@/platform/vue'
@@ -23,4 +24,10 @@ installShell(app)
 app.mount('#app')
 
 launch()
-void launchStack()
+void launchStack().then(() => {
+  // the tab pages are a tap away from the first screen: fetch their code while the phone idles
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
+  idle(() => {
+    for (const item of tabBar.items) void findPage(item.path)?.component().catch(() => undefined)
+  })
+})
