@@ -93,7 +93,11 @@ function fireHide(entry: PageEntry | undefined): void {
   call(entry, entry.hooks.hide)
 }
 
-function close(entry: PageEntry): void {
+/** pages closed by going back, until their element has left */
+const backedOut = new Set<number>()
+
+function close(entry: PageEntry, goingBack = false): void {
+  if (goingBack) backedOut.add(entry.id)
   fireHide(entry)
   call(entry, entry.hooks.unload)
   const at = state.alive.indexOf(entry)
@@ -218,7 +222,7 @@ export function back(): Promise<void> {
   return enqueue(async () => {
     if (state.stack.length < 2) throw new NavigationError('navigateBack:fail there is no page below')
     const current = state.stack.pop()!
-    close(current)
+    close(current, true)
     fireShow(top()!)
     mirror('back')
   })
@@ -247,7 +251,7 @@ export function userBack(): Promise<void> {
     }
     if (state.stack.length >= 2) {
       state.stack.pop()
-      close(current)
+      close(current, true)
       fireShow(top()!)
       mirror('back')
       return
@@ -309,6 +313,7 @@ export function resetStack(): void {
   state.alive = []
   state.keyboard = null
   peek.value = null
+  backedOut.clear()
   chain = Promise.resolve()
 }
 
@@ -332,6 +337,10 @@ export const view = {
     return ids
   }),
   top: computed(() => state.stack[state.stack.length - 1]),
+  /** whether the page of this id was closed by going back (asked once, as its element leaves) */
+  wentBack(id: number): boolean {
+    return backedOut.delete(id)
+  },
 }
 
 // --- page events, registered from a page's setup (or any component inside a page) ---

@@ -347,6 +347,20 @@ describe('the window', () => {
     expect(app.paths().at(-1)).toBe('pages/news/index')
   })
 
+  it('a page that refuses to close slides back after the swipe', async () => {
+    stubPage('pages/news/update', journalPage('news/update', [], { stopBack: () => true }))
+    const { app } = journalApp([])
+    await app.open('/pages/index/index')
+    await app.open('/pages/news/update')
+    const host = app.topHost()
+    await host.trigger('touchstart', { touches: [{ clientX: 4, clientY: 300 }] })
+    await host.trigger('touchmove', { touches: [{ clientX: 150, clientY: 300 }] })
+    await host.trigger('touchend', { changedTouches: [{ clientX: 150, clientY: 300 }] })
+    await app.flush()
+    expect(app.paths().at(-1)).toBe('pages/news/update')
+    expect((host.element as HTMLElement).style.transform).toBe('')
+  })
+
   it('shrinks to the height above the on-screen keyboard', async () => {
     const { app } = journalApp()
     await app.launch()
