@@ -163,7 +163,8 @@ test('an article written in the app is found, liked, collected and commented on 
     // once passed, the comment is listed when the article is opened again
     const commentUuid = await pendingUuid(system, 'comment', COMMENT)
     await system.admin('approve', 'comment', commentUuid)
-    await page.goBack()
+    await visible(page, '.nav-bar__back').click()
+    await page.locator('.news-detail').waitFor({ state: 'detached' })
     await row.click()
     await visible(page, '.comment-item').filter({ hasText: COMMENT }).waitFor()
     assert.equal((await visible(page, '.news-detail__heart').innerText()).trim(), '1')
