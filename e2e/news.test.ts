@@ -5,6 +5,7 @@ import assert from 'node:assert/strict'
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { startSystem, openPhone, closeBrowser, type System } from './harness'
+import { visible, toast, enterApp, logInOnLoginPage } from './steps'
 
 const MOBILE = '13700000066'
 const TITLE = '科技馆里的机器人课'
@@ -58,12 +59,6 @@ after(async () => {
   await closeBrowser()
 })
 
-const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`)
-
-async function toast(page: Page, text: string) {
-  await page.getByText(text).first().waitFor({ state: 'visible' })
-}
-
 /** Opens a page by its address the way a shared link does: the app starts again on it. */
 async function openAddress(page: Page, origin: string, path: string) {
   await page.goto(`${origin}/#/${path}`)
@@ -84,10 +79,7 @@ test('an article written in the app is found, liked, collected and commented on 
   const { page } = phone
   try {
     // start-up, agreement, home
-    await page.goto(origin + '/')
-    await page.getByText('s 后进入').click()
-    await page.getByText('我已阅读并同意').click()
-    await visible(page, '.home').waitFor()
+    await enterApp(page, origin)
 
     // log in from the user centre
     await page.getByText('我的', { exact: true }).click()
@@ -95,18 +87,7 @@ test('an article written in the app is found, liked, collected and commented on 
     const loginNow = page.getByText('立即登录')
     const asked = await loginNow.waitFor({ timeout: 3000 }).then(() => true, () => false)
     await (asked ? loginNow : page.getByText('未登录')).click()
-    await visible(page, 'input[name="mobile"]').fill(MOBILE)
-    const picture = visible(page, 'img[data-key]')
-    await picture.waitFor()
-    const key = await picture.getAttribute('data-key')
-    const [captcha] = await system.admin('captcha', key!)
-    await visible(page, 'input[name="captcha"]').fill(captcha)
-    await visible(page, '.sms-fields__send').click()
-    await toast(page, '发送成功')
-    const [code] = await system.admin('sms', MOBILE)
-    await visible(page, 'input[name="code"]').fill(code)
-    await visible(page, '.login__submit').click()
-    await toast(page, '登录成功')
+    await logInOnLoginPage(page, system, MOBILE)
     await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
 
     // write an article with two blocks and a tag

@@ -1,0 +1,41 @@
+// Steps that several journeys take the same way a person does.
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import type { System } from './harness'
+
+/** The visible instance of a selector: lower pages of the stack stay in the document, hidden. */
+export const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`)
+
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.getByText(text).first().waitFor({ state: 'visible' })
+}
+
+/** A fresh start: past the start-up page and the agreement, onto the home tab. */
+export async function enterApp(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/')
+  await page.getByText('s 后进入').click()
+  await page.getByText('我已阅读并同意').click()
+  await visible(page, '.home').waitFor()
+}
+
+/**
+ * Fills the open login page with the picture code and the SMS code as the operator's command line
+ * reads them, and logs in; resolves once the page has said "登录成功".
+ */
+export async function logInOnLoginPage(page: Page, system: System, mobile: string): Promise<void> {
+  const picture = visible(page, 'img[data-key]')
+  await picture.waitFor()
+  const key = await picture.getAttribute('data-key')
+  assert.ok(key, 'the picture code carries its key')
+  await visible(page, 'input[name="mobile"]').fill(mobile)
+  const [captcha] = await system.admin('captcha', key)
+  await visible(page, 'input[name="captcha"]').fill(captcha)
+  await visible(page, '.sms-fields__send').click()
+  await toast(page, '发送成功')
+  await visible(page, '.sms-fields__send').filter({ hasText: /^\d+s$/ }).waitFor()
+  const [code] = await system.admin('sms', mobile)
+  assert.match(code, /^\d{6}$/)
+  await visible(page, 'input[name="code"]').fill(code)
+  await visible(page, '.login__submit').click()
+  await toast(page, '登录成功')
+}
