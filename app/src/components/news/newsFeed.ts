@@ -1,9 +1,8 @@
 // The published-news feed shared by the home tab and the news list: category tabs over pages of
 // rows. Both pages keep their own state record; this drives it the same way for both.
-import { nextTick, type Ref } from 'vue'
+import { nextTick, toRef, type Ref } from 'vue'
 import { categoryList, newsList } from '@/Request'
-import { onShow } from '@/platform'
-import { takePage } from './paging'
+import { usePagedList } from '@/components/usePagedList'
 import type { PagedListHandle } from '@/components/PagedList.vue'
 import type { CategoryRecord, NewsRecord } from '@/types'
 
@@ -17,26 +16,11 @@ export interface NewsFeedState {
 const PUBLISHED = 2
 
 export function useNewsFeed(state: NewsFeedState, list: Ref<PagedListHandle | undefined>, keywords: () => string = () => '') {
-  // The list waits for one page at a time; a load asked after another one (a tab change or a
-  // search while a page was on its way) makes the earlier answer stale: it belongs to another
-  // tab or search and must not replace what the list now shows.
-  let latest = 0
-
-  function load(page: number) {
-    const asked = ++latest
-    newsList(PUBLISHED, state.tabActive, page, keywords()).then(
-      (data) => {
-        if (asked === latest) state.news = takePage(list.value, page, state.news, data)
-      },
-      () => {
-        if (asked === latest) list.value?.fail()
-      },
-    )
-  }
-
-  function reset() {
-    list.value?.reset()
-  }
+  // An answer for another tab or search than the one now shown is dropped by the paged list.
+  const { load, refresh: reset } = usePagedList((page) => newsList(PUBLISHED, state.tabActive, page, keywords()), {
+    items: toRef(state, 'news'),
+    list,
+  })
 
   function loadCategories() {
     categoryList(1).then((data) => {
@@ -55,10 +39,6 @@ export function useNewsFeed(state: NewsFeedState, list: Ref<PagedListHandle | un
     state.tabActive = 0
     return nextTick(reset)
   }
-
-  onShow(() => {
-    if (list.value?.started) reset()
-  })
 
   return { load, reset, choose, restart, loadCategories }
 }
