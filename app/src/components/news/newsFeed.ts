@@ -40,5 +40,11 @@ export function useNewsFeed(state: NewsFeedState, list: Ref<PagedListHandle | un
     return nextTick(reset)
   }
 
-  return { load, reset, choose, restart, loadCategories }
+  /** What a pull-down asks for: the categories anew, and page 1 of "全部". */
+  function refresh() {
+    loadCategories()
+    return restart()
+  }
+
+  return { load, reset, choose, restart, refresh, loadCategories }
 }
