@@ -4,9 +4,9 @@ import { appVersion, compareVersions, globalData, launch } from '@/App'
 import { platform } from '@/platform'
 import { flush, openApp, stubPage } from '../harness'
 import type { TestPlatform } from '../platform'
+import { ok } from './helpers'
 
 const test = () => platform() as TestPlatform
-const ok = (data: unknown) => ({ code: 200, message: 'ok', data })
 const Home = defineComponent({ render: () => h('div', { class: 'home' }, 'home') })
 
 beforeEach(() => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { useBackAfterSave } from '@/components/afterSave'
 import { openApp, stubPage } from '../harness'
+import { plain } from '../pages/helpers'
 
 // A form page that saves when its button is pressed.
 const formPage = defineComponent({
@@ -10,7 +11,6 @@ const formPage = defineComponent({
     return () => h('button', { class: 'save', onClick: () => saved('修改成功！') }, '保存')
   },
 })
-const plain = (text: string) => defineComponent({ setup: () => () => h('div', text) })
 
 async function openForm() {
   stubPage('pages/user/index', plain('centre'))

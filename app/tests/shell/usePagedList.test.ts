@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import PagedList from '@/components/PagedList.vue'
 import { usePagedList } from '@/components/usePagedList'
 import { openApp, stubPage } from '../harness'
+import { plain } from '../pages/helpers'
 
 interface Asked {
   page: number
@@ -36,7 +37,7 @@ function listPage(resetOnShow?: boolean) {
 async function openList(resetOnShow?: boolean) {
   const page = listPage(resetOnShow)
   stubPage('pages/user/collection', page.component)
-  stubPage('pages/news/detail', defineComponent({ setup: () => () => h('div', 'detail') }))
+  stubPage('pages/news/detail', plain('detail'))
   const app = openApp()
   await app.open('/pages/user/collection')
   const rows = () => app.top().findAll('.row').map((r) => r.text())

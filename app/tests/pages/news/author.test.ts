@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { fakeFile, openApp, stubPage, type AppHandle } from '../../harness'
+import { plain } from '../helpers'
 import { CATEGORIES, ok } from './fixture'
 
-const plain = (text: string) => defineComponent({ setup: () => () => h('div', text) })
 
 const TAGS = [
   { id: 1, name: '博物馆' },

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { openApp, stubPage, type AppHandle } from '../../harness'
+import { plain } from '../helpers'
 import { ok } from './fixture'
 import defaultAvatar from '@/components/user/avatar.svg'
 
-const plain = (text: string) => defineComponent({ setup: () => () => h('div', text) })
 
 const BLOCKS = [
   { title: '走进自然博物馆', context: '同学们在讲解员的带领下参观了恐龙展厅。', images: ['/media/a.png', '/media/b.png'], showType: 1, url: '' },

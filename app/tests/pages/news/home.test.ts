@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { openApp, stubPage, type AppHandle } from '../../harness'
+import { plain } from '../helpers'
 import PagedList from '@/components/PagedList.vue'
 import { feedFixture, ok, rowTitles, tabs } from './fixture'
 
-const plain = (text: string) => defineComponent({ setup: () => () => h('div', { class: 'stub' }, text) })
 
 function pagedList(app: AppHandle) {
   return app.top().findComponent(PagedList)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, stubPage, type AppHandle } from '../../harness'
-import { ok, plain, until, untilTop } from './helpers'
+import { ok, plain, until, untilTop } from '../helpers'
 
 const row = (n: number) => ({ uuid: `n${n}`, title: `研学文章 ${n}`, tags: ['自然'], image: `/media/${n}.jpg` })
 

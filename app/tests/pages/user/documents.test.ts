@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { openApp, stubPage } from '../../harness'
 import { globalData } from '@/App'
-import { plain, untilTop } from './helpers'
+import { plain, untilTop } from '../helpers'
 
 declare global {
   interface Window {

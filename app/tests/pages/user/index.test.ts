@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { scanCode } from '@/platform/scanner'
-import { ok, plain, until, untilTop } from './helpers'
+import { ok, plain, until, untilTop } from '../helpers'
 
 vi.mock('@/platform/scanner', () => ({ scanCode: vi.fn() }))
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { fakeFile, openApp, stubPage, type AppHandle } from '../../harness'
 import ImageCropper from '@/components/ImageCropper.vue'
 import { newApp, loginAs, call } from '../../../../server/tests/helpers'
-import { ok, plain, until } from './helpers'
+import { ok, plain, until } from '../helpers'
 
 const MOBILE = '13800138000'
 

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import type { FastifyInstance } from 'fastify'
 import { openApp, stubPage, type AppHandle } from '../../harness'
+import { ok, plain } from '../helpers'
 import { globalData } from '@/App'
 import { newApp, captchaText } from '../../../../server/tests/helpers'
 import { latestOutboxCode } from '../../../../server/src/sms/index'
 
 const MOBILE = '13912345678'
-const ok = (data: unknown) => ({ code: 200, message: 'ok', data })
 const CAPTCHA = ok({ src: { key: 'k1', img: 'data:image/svg+xml;base64,AAAA' } })
 const CAPTCHA2 = ok({ src: { key: 'k2', img: 'data:image/svg+xml;base64,BBBB' } })
 
-const plain = (text: string) => defineComponent({ setup: () => () => h('div', text) })
 
 async function type(app: AppHandle, name: string, value: string) {
   await app.top().find(`input[name="${name}"]`).setValue(value)

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { newApp, loginAs, call, captchaText, fakeClock } from '../../../../server/tests/helpers'
 import { latestOutboxCode } from '../../../../server/src/sms/index'
-import { plain, until } from './helpers'
+import { plain, until } from '../helpers'
 
 const OLD = '13800138000'
 const NEW = '13900001111'

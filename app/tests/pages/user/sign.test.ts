@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openApp, stubPage } from '../../harness'
-import { plain, untilTop } from './helpers'
+import { plain, untilTop } from '../helpers'
 
 describe('sign-in page', () => {
   it('shows this week from Monday to Sunday with "+1" over month and day, none signed', async () => {

@@ -1,7 +1,7 @@
-// Small helpers shared by the user pages' tests.
+// Small helpers shared by the page tests.
 import { setTimeout as realTimeout } from 'node:timers/promises'
 import { defineComponent, h } from 'vue'
-import type { AppHandle } from '../../harness'
+import type { AppHandle } from '../harness'
 
 export const ok = (data?: unknown) => ({ code: 200, message: 'ok', data })
 
