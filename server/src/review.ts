@@ -49,3 +49,39 @@ export async function decideReview(db: Kysely<DB>, kind: string, uuid: string, a
   const done = approve ? await k.approve(db, uuid) : await k.reject(db, uuid)
   return done !== false
 }
+
+/**
+ * The common case: a table whose rows carry `uuid`, an integer `status` of ReviewStatus and a text
+ * column that names the record in the operator's queue. Only a record still under review is
+ * decided, so a second approve or a late reject changes nothing.
+ */
+export function registerTableReview(opts: {
+  kind: string
+  table: keyof DB & string
+  titleColumn: string
+  title?: (value: string) => string
+}): void {
+  const decide = async (db: Kysely<DB>, uuid: string, status: number): Promise<boolean> => {
+    const result = await (db as unknown as Kysely<any>)
+      .updateTable(opts.table)
+      .set({ status })
+      .where('uuid', '=', uuid)
+      .where('status', '=', ReviewStatus.pending)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  }
+  registerReviewKind({
+    kind: opts.kind,
+    async pending(db) {
+      const rows: Array<{ uuid: string; name: string }> = await (db as unknown as Kysely<any>)
+        .selectFrom(opts.table)
+        .select(['uuid', `${opts.titleColumn} as name`])
+        .where('status', '=', ReviewStatus.pending)
+        .orderBy('id')
+        .execute()
+      return rows.map((r) => ({ uuid: r.uuid, title: opts.title ? opts.title(r.name) : r.name }))
+    },
+    approve: (db, uuid) => decide(db, uuid, ReviewStatus.approved),
+    reject: (db, uuid) => decide(db, uuid, ReviewStatus.rejected),
+  })
+}

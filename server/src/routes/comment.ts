@@ -5,7 +5,7 @@ import { requireUser } from '../auth'
 import type { DB } from '../db/schema'
 import { PUBLISHED, REJECTED, UNDER_REVIEW } from '../db/tables/news'
 import { BizError, ok } from '../envelope'
-import { registerReviewKind } from '../review'
+import { registerTableReview } from '../review'
 import { formatTime, isoAt } from '../time'
 
 export const COMMENT_PAGE_SIZE = 10
@@ -63,31 +63,7 @@ function excerpt(text: string, length = 60): string {
   return chars.length > length ? `${chars.slice(0, length).join('')}…` : flat
 }
 
-/** Decides a record that waits for review; false when none of that uuid waits. */
-async function decide(db: Kysely<DB>, uuid: string, status: number): Promise<boolean> {
-  const result = await db
-    .updateTable('comments')
-    .set({ status })
-    .where('uuid', '=', uuid)
-    .where('status', '=', UNDER_REVIEW)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
-}
-
-registerReviewKind({
-  kind: 'comment',
-  async pending(db) {
-    const rows = await db
-      .selectFrom('comments')
-      .select(['uuid', 'context'])
-      .where('status', '=', UNDER_REVIEW)
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => ({ uuid: r.uuid, title: excerpt(r.context) }))
-  },
-  approve: (db, uuid) => decide(db, uuid, PUBLISHED),
-  reject: (db, uuid) => decide(db, uuid, REJECTED),
-})
+registerTableReview({ kind: 'comment', table: 'comments', titleColumn: 'context', title: (text) => excerpt(text) })
 
 export default async function commentRoutes(app: FastifyInstance) {
   const type = { type: 'integer', enum: [ARTICLE_COMMENT, COURSE_REVIEW] } as const

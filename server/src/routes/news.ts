@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Kysely, type Transaction, sql } from 'kysely'
 import { randomUUID } from 'node:crypto'
 import { optionalUser, requireUser } from '../auth'
 import type { DB } from '../db/schema'
 import { PUBLISHED, REJECTED, UNDER_REVIEW } from '../db/tables/news'
 import { BizError, ok } from '../envelope'
-import { registerReviewKind } from '../review'
+import { registerTableReview } from '../review'
 import { formatTime, isoAt } from '../time'
 import { registerUserInfoPart } from '../userinfo'
 import { registerCommentTarget, removeComments } from './comment'
@@ -347,30 +347,7 @@ export async function authorCounts(db: Db, userId: number) {
   return { heart: await count('news_hearts'), collection: await count('news_collections') }
 }
 
-/** Decides a record that waits for review; false when none of that uuid waits. */
-async function decide(db: Kysely<DB>, uuid: string, status: number): Promise<boolean> {
-  const result = await db
-    .updateTable('news')
-    .set({ status })
-    .where('uuid', '=', uuid)
-    .where('status', '=', UNDER_REVIEW)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
-}
-
-registerReviewKind({
-  kind: 'news',
-  async pending(db) {
-    return db
-      .selectFrom('news')
-      .select(['uuid', 'title'])
-      .where('status', '=', UNDER_REVIEW)
-      .orderBy('id')
-      .execute()
-  },
-  approve: (db, uuid) => decide(db, uuid, PUBLISHED),
-  reject: (db, uuid) => decide(db, uuid, REJECTED),
-})
+registerTableReview({ kind: 'news', table: 'news', titleColumn: 'title' })
 
 registerUserInfoPart(async (db, user) => ({ news: await authorCounts(db, user.id) }))
 
@@ -432,27 +409,23 @@ export default async function newsRoutes(app: FastifyInstance) {
 
   // A user likes an article once: the app sends a like on every tap, and a repeat is a quiet
   // success so that the count stays one per user.
-  app.post<{ Body: { uuid: string } }>('/news/heart', { schema: uuidBody }, async (req) => {
-    const user = await requireUser(req)
-    const news = await publishedArticle(app.db, req.body.uuid)
-    await app.db
-      .insertInto('news_hearts')
-      .values({ news_id: news.id, user_id: user.id, created_at: now() })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    return ok({ heart: true, heartCount: await countOf(app.db, 'news_hearts', news.id) })
-  })
-
-  app.post<{ Body: { uuid: string } }>('/news/collection', { schema: uuidBody }, async (req) => {
-    const user = await requireUser(req)
-    const news = await publishedArticle(app.db, req.body.uuid)
-    await app.db
-      .insertInto('news_collections')
-      .values({ news_id: news.id, user_id: user.id, created_at: now() })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    return ok({ collection: true, collectionCount: await countOf(app.db, 'news_collections', news.id) })
-  })
+  // Likes and collections are one mark per user and article: the app sends a like on every tap, so
+  // a repeat is a quiet success and the count stays one per user.
+  const markOnce = (table: 'news_hearts' | 'news_collections', answer: (count: number) => object) =>
+    async (req: FastifyRequest<{ Body: { uuid: string } }>) => {
+      const user = await requireUser(req)
+      const news = await publishedArticle(app.db, req.body.uuid)
+      await app.db
+        .insertInto(table)
+        .values({ news_id: news.id, user_id: user.id, created_at: now() })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      return ok(answer(await countOf(app.db, table, news.id)))
+    }
+  app.post<{ Body: { uuid: string } }>('/news/heart', { schema: uuidBody },
+    markOnce('news_hearts', (heartCount) => ({ heart: true, heartCount })))
+  app.post<{ Body: { uuid: string } }>('/news/collection', { schema: uuidBody },
+    markOnce('news_collections', (collectionCount) => ({ collection: true, collectionCount })))
 
   // Cancelling works on any article the user collected, also one that has since left the lists.
   app.post<{ Body: { uuid: string } }>('/users/collection/del', { schema: uuidBody }, async (req) => {
