@@ -1,4 +1,5 @@
-import 'vant/lib/index.css'
+// Vant's variables and base styles; each component's own styles come with the file that uses it.
+import 'vant/es/style/base.css'
 import { createApp } from 'vue'
 import AppRoot from '@/components/AppRoot.vue'
 import { launch } from '@/App'

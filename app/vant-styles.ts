@@ -1,0 +1,59 @@
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import type { Plugin } from 'vite'
+
+// Each file imports the Vant pieces it uses; this adds the stylesheet of each of those pieces to
+// the same file, so a page's chunk carries only the styles it needs and the first screen does not
+// load the whole library's CSS.
+const require = createRequire(import.meta.url)
+const vantEs = path.join(path.dirname(require.resolve('vant/package.json')), 'es')
+
+// Functions that open a component drawn by Vant itself.
+const FUNCTION_STYLES: Record<string, string> = {
+  showToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  showFailToast: 'toast',
+  closeToast: 'toast',
+  allowMultipleToast: 'toast',
+  setToastDefaultOptions: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  showImagePreview: 'image-preview',
+  showNotify: 'notify',
+  closeNotify: 'notify',
+}
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+
+/** The style modules for the names one `import { … } from 'vant'` brings in. */
+export function vantStyleImports(specifiers: string): string[] {
+  const styles = new Set<string>()
+  for (const raw of specifiers.split(',')) {
+    const spec = raw.trim()
+    if (!spec || spec.startsWith('type ')) continue
+    const name = spec.split(/\s+as\s+/)[0].trim()
+    const dir = FUNCTION_STYLES[name] ?? kebab(name)
+    if (existsSync(path.join(vantEs, dir, 'style', 'index.mjs'))) styles.add(`vant/es/${dir}/style/index`)
+  }
+  return [...styles]
+}
+
+const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
+
+export function vantStyles(): Plugin {
+  return {
+    name: 'ambero-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id)) return null
+      if (id.includes('?vue&type=style')) return null
+      const styles = new Set<string>()
+      for (const m of code.matchAll(VANT_IMPORT)) for (const s of vantStyleImports(m[1])) styles.add(s)
+      if (styles.size === 0) return null
+      return { code: [...styles].map((s) => `import '${s}';`).join('\n') + '\n' + code, map: null }
+    },
+  }
+}
