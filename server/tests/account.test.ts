@@ -264,6 +264,9 @@ describe('users/info and users/edit', () => {
     ['an avatar elsewhere', { name: '小明', avatar: 'https://example.com/a.png' }],
     ['an avatar leaving the store', { name: '小明', avatar: '/media/../ambero.db' }],
     ['an avatar that is the store itself', { name: '小明', avatar: '/media/' }],
+    ['an avatar with a query', { name: '小明', avatar: '/media/abc.png?x=1' }],
+    ['an avatar with markup in its key', { name: '小明', avatar: '/media/a.png"onerror="x' }],
+    ['an avatar through the current folder', { name: '小明', avatar: '/media/./abc.png' }],
     ['nothing to change', {}],
   ])('refuse %s and change nothing', async (_what, body) => {
     await fresh()

@@ -30,6 +30,16 @@ export function mediaPath(settings: Pick<Settings, 'mediaUrl'>): string {
   return withSlash.startsWith('/') ? withSlash : `/${withSlash}`
 }
 
+/**
+ * Whether `address` names a file of the media store: the public base followed by a plain key.
+ * Keys never climb out of the store or carry a query, so anything else is not one of ours.
+ */
+export function isMediaAddress(address: string, mediaUrl: string): boolean {
+  if (!address.startsWith(mediaUrl)) return false
+  const key = address.slice(mediaUrl.length)
+  return /^[A-Za-z0-9._~-][A-Za-z0-9._~\-/]*$/.test(key) && !key.split('/').some((part) => part === '..' || part === '.')
+}
+
 /** Stores content the service itself made (demo pictures) and answers its key. */
 export async function storeFile(app: FastifyInstance, buffer: Buffer, ext: string): Promise<string> {
   const type = typeByExt(ext)

@@ -5,6 +5,7 @@ import svgCaptcha from 'svg-captcha'
 import { issueToken, requireUser, sha256 } from '../auth'
 import type { DB } from '../db/schema'
 import { BizError, ok } from '../envelope'
+import { isMediaAddress } from '../media/index'
 import { smsGateway } from '../sms/index'
 import { MINUTE, isoAt } from '../time'
 import { buildUserInfo } from '../userinfo'
@@ -66,11 +67,6 @@ async function useSmsCode(db: Db, mobile: string, code: string, now: number): Pr
 
 function charCount(s: string): number {
   return [...s].length
-}
-
-/** An avatar is empty or a file of this service's media store. */
-function isMediaAddress(value: string, mediaUrl: string): boolean {
-  return value.startsWith(mediaUrl) && value.length > mediaUrl.length && !value.includes('..') && !/[\s\\]/.test(value)
 }
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const

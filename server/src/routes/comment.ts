@@ -6,6 +6,7 @@ import type { DB } from '../db/schema'
 import { PUBLISHED, REJECTED, UNDER_REVIEW } from '../db/tables/news'
 import { BizError, ok } from '../envelope'
 import { registerTableReview } from '../review'
+import { pageField, pageOffset } from '../paging'
 import { formatTime, isoAt } from '../time'
 
 export const COMMENT_PAGE_SIZE = 10
@@ -44,7 +45,7 @@ export async function listComments(db: Db, q: { uuid: string; type: number; page
     .where('comments.status', '=', PUBLISHED)
     .orderBy('comments.id', 'desc')
     .limit(COMMENT_PAGE_SIZE)
-    .offset((q.page - 1) * COMMENT_PAGE_SIZE)
+    .offset(pageOffset(q.page, COMMENT_PAGE_SIZE))
     .execute()
   return rows.map((r) => ({
     uuid: r.uuid,
@@ -76,7 +77,7 @@ export default async function commentRoutes(app: FastifyInstance) {
         querystring: {
           type: 'object',
           required: ['uuid', 'type'],
-          properties: { uuid, type, page: { type: 'integer', minimum: 1, default: 1 } },
+          properties: { uuid, type, page: pageField },
         },
       },
     },

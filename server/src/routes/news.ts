@@ -5,7 +5,9 @@ import { optionalUser, requireUser } from '../auth'
 import type { DB } from '../db/schema'
 import { PUBLISHED, REJECTED, UNDER_REVIEW } from '../db/tables/news'
 import { BizError, ok } from '../envelope'
+import { isMediaAddress } from '../media/index'
 import { registerTableReview } from '../review'
+import { pageField, pageOffset } from '../paging'
 import { formatTime, isoAt } from '../time'
 import { registerUserInfoPart } from '../userinfo'
 import { registerCommentTarget, removeComments } from './comment'
@@ -48,18 +50,10 @@ type Db = Kysely<DB> | Transaction<DB>
 // ---------------------------------------------------------------------------------------------
 // Checks shared by the authoring operation and the demo seed
 
+export { isMediaAddress }
+
 function charCount(text: string): number {
   return [...text].length
-}
-
-/**
- * Whether `address` names a file of the media store: the public base followed by a plain key.
- * Keys never climb out of the store or carry a query, so anything else is not one of ours.
- */
-export function isMediaAddress(address: string, mediaUrl: string): boolean {
-  if (!address.startsWith(mediaUrl)) return false
-  const key = address.slice(mediaUrl.length)
-  return /^[A-Za-z0-9._~-][A-Za-z0-9._~\-/]*$/.test(key) && !key.split('/').some((part) => part === '..' || part === '.')
 }
 
 /** An empty link or an absolute http(s) address; anything else could run script in the web view. */
@@ -238,7 +232,7 @@ export function containsPattern(text: string): string {
 }
 
 function offset(page: number): number {
-  return (page - 1) * NEWS_PAGE_SIZE
+  return pageOffset(page, NEWS_PAGE_SIZE)
 }
 
 export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
@@ -359,7 +353,7 @@ registerCommentTarget(1, async (db, uuid) => {
 // ---------------------------------------------------------------------------------------------
 // Operations
 
-const page = { type: 'integer', minimum: 1, default: 1 } as const
+const page = pageField
 const uuidField = { type: 'string', minLength: 1, maxLength: 64 } as const
 
 const blockSchema = {
