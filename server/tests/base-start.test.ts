@@ -80,4 +80,22 @@ describe('demo data', () => {
     fail = false
     expect(await seedDemo(app, [flaky])).toEqual(['flaky'])
   })
+
+  it('leaves nothing of a seeder that stopped halfway, so its second run lays its records down once', async () => {
+    app = await newApp()
+    let fail = true
+    const halfway: Seeder = {
+      name: 'halfway',
+      run: async (a) => {
+        await a.db.insertInto('categories').values({ type: 9, name: '半途', sort: 1 }).execute()
+        if (fail) throw new Error('disk full')
+        await a.db.insertInto('categories').values({ type: 9, name: '完成', sort: 2 }).execute()
+      },
+    }
+    await expect(seedDemo(app, [halfway])).rejects.toThrow('disk full')
+    expect((await call(app, 'GET', 'category', { type: 9 })).data.categories).toEqual([])
+    fail = false
+    expect(await seedDemo(app, [halfway])).toEqual(['halfway'])
+    expect((await call(app, 'GET', 'category', { type: 9 })).data.categories.map((c: { name: string }) => c.name)).toEqual(['半途', '完成'])
+  })
 })

@@ -134,12 +134,15 @@ export function parseBlocks(json: string): ContentBlock[] {
  * `ownerId`), which goes back to `status`. Tags are replaced in the order given.
  */
 export async function saveArticle(
-  db: Kysely<DB>,
+  db: Db,
   opts: { ownerId: number | null; uuid: string; article: ArticleInput; now: string; status?: number },
 ): Promise<string> {
   const { ownerId, article, now } = opts
   const status = opts.status ?? UNDER_REVIEW
-  return db.transaction().execute(async (trx) => {
+  // Inside a caller's transaction (the demo seed) the article is part of that one.
+  const inTransaction = <T>(fn: (trx: Db) => Promise<T>) =>
+    db.isTransaction ? fn(db) : db.transaction().execute(fn)
+  return inTransaction(async (trx) => {
     const values = {
       category_id: article.category,
       title: article.title,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { getMeta, setMeta } from '../index'
+import type { Transaction } from 'kysely'
+import { type DB, getMeta, setMeta } from '../index'
 import { seedLookups } from './lookups'
 import { seedNews } from './news'
 
@@ -15,15 +16,25 @@ export const seeders: Seeder[] = [
   { name: 'news', run: seedNews },
 ]
 
+/** The service as a seeder sees it, with every query going into `db`. */
+function onDb(app: FastifyInstance, db: Transaction<DB>): FastifyInstance {
+  return Object.create(app, { db: { value: db } }) as FastifyInstance
+}
+
 /** Runs each seeder that has not run on this database yet; answers the names that ran. */
 export async function seedDemo(app: FastifyInstance, list: Seeder[] = seeders): Promise<string[]> {
   const ran: string[] = []
   for (const seeder of list) {
     const flag = `seeded:${seeder.name}`
-    if (await getMeta(app.db, flag)) continue
-    await seeder.run(app)
-    await setMeta(app.db, flag, new Date(app.settings.clock()).toISOString())
-    ran.push(seeder.name)
+    // A seeder's rows and its flag are written together: one that stops halfway leaves nothing
+    // behind, so running it again at the next start cannot lay its records down twice.
+    const done = await app.db.transaction().execute(async (trx) => {
+      if (await getMeta(trx, flag)) return false
+      await seeder.run(onDb(app, trx))
+      await setMeta(trx, flag, new Date(app.settings.clock()).toISOString())
+      return true
+    })
+    if (done) ran.push(seeder.name)
   }
   return ran
 }
