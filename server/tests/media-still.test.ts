@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { videoStill } from '../src/media/still'
+import { runLimiter, videoStill } from '../src/media/still'
 import { issueUploadToken } from '../src/media/token'
 import { makeVideo, samples, startStore, type TestStore } from './fixtures/media/store'
 
@@ -78,6 +78,46 @@ describe('stills of stored videos', () => {
     const res = await still(await key(), 0)
     expect(res.status).toBe(status)
     expect(await res.json()).toHaveProperty('error')
+  })
+})
+
+describe('the limit on ffmpeg runs at once', () => {
+  it('runs at most its number of tasks together and every task in the end', async () => {
+    const limit = runLimiter(2)
+    let active = 0
+    let peak = 0
+    const releases: Array<() => void> = []
+    const task = (n: number) =>
+      limit(async () => {
+        active++
+        peak = Math.max(peak, active)
+        await new Promise<void>((resolve) => releases.push(resolve))
+        active--
+        return n
+      })
+    const all = Promise.all([1, 2, 3, 4, 5].map(task))
+    for (let done = 0; done < 5; done++) {
+      await new Promise((r) => setImmediate(r))
+      expect(active).toBeLessThanOrEqual(2)
+      releases.shift()!()
+    }
+    expect(await all).toEqual([1, 2, 3, 4, 5])
+    expect(peak).toBe(2)
+  })
+
+  it('gives the slot of a failed task to the next', async () => {
+    const limit = runLimiter(1)
+    const failed = limit(async () => {
+      throw new Error('ffmpeg died')
+    })
+    const next = limit(async () => 'ran')
+    await expect(failed).rejects.toThrow('ffmpeg died')
+    expect(await next).toBe('ran')
+  })
+
+  it('answers stills asked for at many offsets at once', async () => {
+    const answers = await Promise.all([2, 3, 4, 5, 6, 7, 8, 9].map((offset) => still(clip, offset)))
+    expect(answers.map((r) => r.status)).toEqual(Array(8).fill(200))
   })
 })
 

@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 
 const FFMPEG_TIMEOUT_MS = 60_000
+/** ffmpeg runs at once; anyone may ask for a still at any offset, and each run is a process. */
+const FFMPEG_RUNS = Math.max(1, Math.min(4, availableParallelism() - 1))
 
 /** Runs of ffmpeg in progress, by the still they make: concurrent first requests share one. */
 const running = new Map<string, Promise<string | undefined>>()
@@ -27,9 +30,33 @@ function findFfmpeg(): Promise<string | undefined> {
   return ffmpegPath
 }
 
+/** Runs `task` once fewer than `max` tasks of this limiter run; the others wait their turn. */
+export function runLimiter(max: number) {
+  let active = 0
+  const waiting: Array<() => void> = []
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (active >= max) await new Promise<void>((resolve) => waiting.push(resolve))
+    else active++
+    try {
+      return await task()
+    } finally {
+      // A waiting task takes over the slot; only when none waits is it given back.
+      const next = waiting.shift()
+      if (next) next()
+      else active--
+    }
+  }
+}
+
+const ffmpegSlot = runLimiter(FFMPEG_RUNS)
+
 async function grab(video: string, offset: number, out: string): Promise<boolean> {
   const ffmpeg = await findFfmpeg()
   if (!ffmpeg) return false
+  return ffmpegSlot(() => runFfmpeg(ffmpeg, video, offset, out))
+}
+
+function runFfmpeg(ffmpeg: string, video: string, offset: number, out: string): Promise<boolean> {
   return new Promise((resolve) => {
     // An argument list, never a shell: no part of a request reaches a command line as text.
     const child = spawn(
