@@ -1,7 +1,8 @@
 // Navigation operations: the only way pages open other pages.
 import { platform } from '@/platform'
 import { buildAddress } from '@/platform/address'
-import { back, depth, push, replace, switchTab } from '@/platform/stack'
+import { back, depth, NavigationError, push, replace, switchTab } from '@/platform/stack'
+import { NETWORK_FAILURE_TEXT } from '@/Request/Http'
 
 type QueryValue = string | number | boolean | null | undefined
 
@@ -20,10 +21,14 @@ function settle(address: string, run: () => Promise<void>): Promise<void> {
     .catch((reason: unknown) => {
       const text = reason instanceof Error ? reason.message : String(reason)
       platform().runtime.log('页面打开失败', address, text)
+      // Without this the tap would do nothing at all while the network is away.
+      if (reason instanceof NavigationError && reason.unreachable) {
+        platform().ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none' })
+      }
     })
 }
 
-/** Opens an address: push, or replace the current page when `replaceCurrent` is true. A page that cannot be opened is logged, nothing else. */
+/** Opens an address: push, or replace the current page when `replaceCurrent` is true. A page that cannot be opened is logged; one whose code cannot be fetched also tells the user the network failed. */
 export function toPage(address: string, replaceCurrent = false): Promise<void> {
   return settle(address, () => (replaceCurrent ? replace(address) : push(address)))
 }

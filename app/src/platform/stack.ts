@@ -41,7 +41,14 @@ export interface PageEntry {
 /** Why a navigation failed, handed to the caller's rejection. */
 export class NavigationError extends Error {
   override name = 'NavigationError'
-  constructor(public errMsg: string) {
+  /**
+   * @param unreachable the page's code could not be fetched (no network, service down): unlike
+   * the other failures, the user can do something about it and is told so.
+   */
+  constructor(
+    public errMsg: string,
+    public unreachable = false,
+  ) {
     super(errMsg)
   }
 }
@@ -118,7 +125,7 @@ async function create(route: PageRoute, url: string, query: PageQuery): Promise<
   try {
     component = await route.component()
   } catch (error) {
-    throw new NavigationError(`navigate:fail page ${route.path} could not be loaded: ${String(error)}`)
+    throw new NavigationError(`navigate:fail page ${route.path} could not be loaded: ${String(error)}`, true)
   }
   const entry = reactive({
     id: nextId++,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { onLoad, onUnload } from '@/platform/stack'
 import { toIndex, toLastPages, toNewsDetail, toPage, toSign, toUserIndex, toWebview } from '@/Redirect'
+import { findPage } from '@/pages'
 import { openApp, stubPage } from '../harness'
 
 const seen: Array<Record<string, string>> = []
@@ -125,5 +126,24 @@ describe('navigation on the page stack', () => {
     await a.flush()
     expect(a.paths()).toHaveLength(10)
     expect(a.platform.logs.at(-1)).toContain('页面打开失败 /pages/news/detail?newsId=one%20too%20many')
+  })
+
+  it('tells the user the network failed when a page\'s code cannot be fetched, and opens it on the next tap', async () => {
+    const a = app()
+    await a.switchTab('/pages/index/index')
+    const route = findPage('pages/news/detail')!
+    const loaded = route.component
+    route.component = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+    try {
+      await toNewsDetail('n1')
+      await a.flush()
+      expect(a.paths()).toEqual(['pages/index/index'])
+      expect(a.platform.toasts.map((t) => t.title)).toEqual(['网络连接失败，请稍后重试'])
+    } finally {
+      route.component = loaded
+    }
+    await toNewsDetail('n1')
+    await a.flush()
+    expect(a.paths()).toEqual(['pages/index/index', 'pages/news/detail'])
   })
 })
