@@ -77,6 +77,28 @@ describe('login page with a scripted service', () => {
     expect(app.top().find('.sms-fields__send').text()).toBe('获取')
   })
 
+  it('gives a new picture when the service refuses the send, since the old one is used up', async () => {
+    app.http.reply('POST', 'sms', { code: 40014, message: '请勿重新发送', data: null })
+    app.http.reply('GET', 'captcha', CAPTCHA2)
+    await type(app, 'mobile', MOBILE)
+    await type(app, 'captcha', 'abcd')
+    await tapCodeButton(app)
+    await app.flush()
+    expect(app.platform.lastToast).toMatchObject({ title: '请勿重新发送' })
+    expect(pictureKey(app)).toBe('k2')
+    expect(app.top().find('.sms-fields__send').text()).toBe('获取')
+  })
+
+  it('keeps the picture when the service cannot be reached, since nothing was used up', async () => {
+    app.http.fail('sms')
+    await type(app, 'mobile', MOBILE)
+    await type(app, 'captcha', 'abcd')
+    await tapCodeButton(app)
+    await app.flush()
+    expect(pictureKey(app)).toBe('k1')
+    expect(app.http.callsTo('captcha')).toHaveLength(1)
+  })
+
   it('counts down 60 s after a send and refuses a second send while counting', async () => {
     app.http.reply('POST', 'sms', ok({ status: 'SUCCESS' }))
     await type(app, 'mobile', MOBILE)
