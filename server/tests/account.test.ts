@@ -59,9 +59,12 @@ describe('captcha', () => {
     expect(c.img.startsWith('data:image/svg+xml;base64,')).toBe(true)
     const svg = Buffer.from(c.img.slice('data:image/svg+xml;base64,'.length), 'base64').toString()
     expect(svg).toMatch(/^<svg[\s\S]*<\/svg>$/)
-    const raw = await app.inject({ method: 'GET', url: '/api/captcha' })
-    const key = raw.json().data.src.key
-    expect(raw.body).not.toContain(await captchaText(app, key))
+    // The characters are drawn as outlines, and nothing else in the answer spells them.
+    expect(svg).not.toMatch(/<text/)
+    const raw = (await app.inject({ method: 'GET', url: '/api/captcha' })).json()
+    const text = await captchaText(app, raw.data.src.key)
+    delete raw.data.src.img
+    expect(JSON.stringify(raw).toLowerCase()).not.toContain(text.toLowerCase())
   })
 })
 

@@ -21,8 +21,8 @@ const SMS_MAX_TRIES = 5
 const PHONE_PROOF_TTL = 10 * MINUTE
 const NAME_MAX = 20
 
-/** Picture-code characters, without the ones easily read as another (0/O/o, 1/I/l/i, 2/Z, 5/S, …). */
-const CAPTCHA_CHARS = 'abcdefhjkmnprtuvwxyACDEFGHJKMNPRTUVWXY346789'
+/** Picture-code characters, without the ones easily read as another (0/O/o, 1/I/l/i, 2/Z, 5/S, 6/b, 8/B, …). */
+const CAPTCHA_CHARS = 'acdefhjkmnprtuvwxyACDEFGHJKMNPRTUVWXY346789'
 
 /** Ink colours dark enough to read on the picture's pale ground, whatever their hue. */
 const CAPTCHA_INKS = ['#1d4ed8', '#b91c1c', '#047857', '#7c3aed', '#c2410c', '#0e7490', '#be185d', '#374151']
