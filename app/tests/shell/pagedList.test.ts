@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, reactive, ref } from 'vue'
+import { defineComponent, h, nextTick, reactive, ref } from 'vue'
 import PagedList, { type PagedListHandle } from '@/components/PagedList.vue'
 import { onLoad } from '@/platform/stack'
 import { flush, openApp, stubPage } from '../harness'
@@ -9,6 +9,8 @@ interface Options {
   emptyView?: boolean
   pageSize?: number
   withRefresh?: boolean
+  /** how the page's refresh resets: at once, once its own changes are drawn, or not at all */
+  refreshResets?: 'now' | 'after-draw' | 'never'
 }
 
 // A list page as the app writes them: rows in state, load(n) asks, the test answers.
@@ -26,7 +28,12 @@ function listPage(options: Options = {}) {
       const load = (n: number) => journal.push(`load ${n} id=${state.id}`)
       const refresh = () => {
         journal.push('refresh')
-        list.value!.reset()
+        const how = options.refreshResets ?? 'now'
+        if (how === 'now') list.value!.reset()
+        if (how === 'after-draw') {
+          state.rows = []
+          void nextTick(() => list.value!.reset())
+        }
       }
       return () => {
         handle = list.value
@@ -66,6 +73,20 @@ describe('paged list', () => {
     const { journal, list } = await openList({ pullDown: true, withRefresh: true })
     expect(journal).toEqual(['onLoad 7', 'refresh', 'load 1 id=7'])
     expect(list().started).toBe(true)
+  })
+
+  it.each([
+    ['resets once its changes are drawn', 'after-draw' as const],
+    ['asks for nothing', 'never' as const],
+  ])('a page refresh that %s still loads page 1 exactly once, at start and on a pull', async (_, how) => {
+    const { app, journal, list } = await openList({ pullDown: true, withRefresh: true, refreshResets: how })
+    await flush()
+    expect(journal).toEqual(['onLoad 7', 'refresh', 'load 1 id=7'])
+    list().success(3)
+    journal.length = 0
+    app.top().findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await flush()
+    expect(journal).toEqual(['refresh', 'load 1 id=7'])
   })
 
   it('with pull-down on but no refresh handler loads page 1 by itself', async () => {
