@@ -177,29 +177,21 @@ export async function saveArticle(
 }
 
 /** The caller's own article, or 40004: another author's article is treated as not there at all. */
-async function ownArticle(db: Db, ownerId: number | null, uuid: string) {
-  const row =
-    ownerId === null
-      ? undefined
-      : await db
-          .selectFrom('news')
-          .selectAll()
-          .where('uuid', '=', uuid)
-          .where('user_id', '=', ownerId)
-          .executeTakeFirst()
+/** The article of that uuid which the filter lets through; 40004 otherwise, so a refusal tells
+ * nothing about articles the caller may not see. */
+async function articleWhere(db: Db, uuid: string, column: 'user_id' | 'status', value: number) {
+  const row = await db.selectFrom('news').selectAll().where('uuid', '=', uuid).where(column, '=', value).executeTakeFirst()
   if (!row) throw new BizError(40004)
   return row
 }
 
+async function ownArticle(db: Db, ownerId: number | null, uuid: string) {
+  if (ownerId === null) throw new BizError(40004)
+  return articleWhere(db, uuid, 'user_id', ownerId)
+}
+
 async function publishedArticle(db: Db, uuid: string) {
-  const row = await db
-    .selectFrom('news')
-    .selectAll()
-    .where('uuid', '=', uuid)
-    .where('status', '=', PUBLISHED)
-    .executeTakeFirst()
-  if (!row) throw new BizError(40004)
-  return row
+  return articleWhere(db, uuid, 'status', PUBLISHED)
 }
 
 /** Tag names of each article, in the author's order. */
