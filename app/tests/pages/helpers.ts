@@ -1,7 +1,8 @@
 // Small helpers shared by the page tests.
 import { setTimeout as realTimeout } from 'node:timers/promises'
 import { defineComponent, h } from 'vue'
-import type { AppHandle } from '../harness'
+import type { FastifyInstance } from 'fastify'
+import { openApp, type AppHandle } from '../harness'
 
 export const ok = (data?: unknown) => ({ code: 200, message: 'ok', data })
 
@@ -24,4 +25,13 @@ export async function until(app: AppHandle, ready: () => boolean, what = 'the co
 /** Waits until the top of the stack is `path`. */
 export function untilTop(app: AppHandle, path: string): Promise<void> {
   return until(app, () => app.paths().at(-1) === path, `page ${path}`)
+}
+
+/** The app signed in with `token`, every request answered by the local service in-process. */
+export function signedInApp(service: FastifyInstance, token: string): AppHandle {
+  const app = openApp()
+  app.http.useService(service)
+  app.platform.storage.set('token', token)
+  app.platform.storage.set('isLogin', true)
+  return app
 }

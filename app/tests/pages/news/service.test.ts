@@ -3,8 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { FastifyInstance } from 'fastify'
-import { openApp, stubPage, type AppHandle } from '../../harness'
+import { stubPage, type AppHandle } from '../../harness'
 import { newApp, loginAs } from '../../../../server/tests/helpers'
+import { signedInApp } from '../helpers'
 import { seedLookups } from '../../../../server/src/db/seed/lookups'
 import { decideReview } from '../../../../server/src/review'
 
@@ -24,10 +25,7 @@ describe('news pages on the local service', () => {
     service = await newApp()
     await seedLookups(service)
     const token = await loginAs(service, '13800000006')
-    app = openApp()
-    app.http.useService(service)
-    app.platform.storage.set('token', token)
-    app.platform.storage.set('isLogin', true)
+    app = signedInApp(service, token)
     app.platform.storage.set('isAgree', true)
   })
   afterEach(async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { fakeFile, openApp, stubPage, type AppHandle } from '../../harness'
 import ImageCropper from '@/components/ImageCropper.vue'
 import { newApp, loginAs, call } from '../../../../server/tests/helpers'
-import { ok, plain, until } from '../helpers'
+import { ok, plain, signedInApp, until } from '../helpers'
 
 const MOBILE = '13800138000'
 
@@ -26,10 +26,7 @@ describe('profile against the service', () => {
     service = await newApp()
     token = await loginAs(service, MOBILE)
     stubPage('pages/user/index', plain('centre'))
-    app = openApp()
-    app.platform.storage.set('isLogin', true)
-    app.platform.storage.set('token', token)
-    app.http.useService(service)
+    app = signedInApp(service, token)
     await app.open('/pages/user/index')
     await app.open('/pages/user/info/index')
     await app.flush(10)

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { openApp, stubPage, type AppHandle } from '../../harness'
+import { stubPage, type AppHandle } from '../../harness'
 import { newApp, loginAs, call, captchaText, fakeClock } from '../../../../server/tests/helpers'
 import { latestOutboxCode } from '../../../../server/src/sms/index'
-import { plain, until } from '../helpers'
+import { plain, signedInApp, until } from '../helpers'
 
 const OLD = '13800138000'
 const NEW = '13900001111'
@@ -22,10 +22,7 @@ describe('phone rebinding against the service', () => {
     // The login's own SMS code blocks another one to the same number for a minute.
     clock.advance(61_000)
     stubPage('pages/user/info/index', plain('profile'))
-    app = openApp()
-    app.platform.storage.set('isLogin', true)
-    app.platform.storage.set('token', token)
-    app.http.useService(service)
+    app = signedInApp(service, token)
     await app.open('/pages/user/info/index')
     await app.open('/pages/user/info/phone')
     await until(app, () => !!app.top().find('img[data-key]').exists(), 'the picture code')
