@@ -1,54 +1,36 @@
 // A first visit: the user accepts the agreement, signs in from the user centre with the picture
 // code and the SMS code the service printed, and is still signed in after the app starts again.
-import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startSystem, openPhone, closeBrowser, type System } from './harness'
-import { visible, enterApp, logInOnLoginPage } from './steps'
+import { visible, enterApp, logInOnLoginPage, journey } from './steps'
 
 const MOBILE = '13600000077'
 const NICKNAME = `用户${MOBILE.slice(-4)}`
 
-let system: System | undefined
-after(async () => {
-  await system?.stop()
-  await closeBrowser()
-})
+journey('a new user signs in from the user centre and stays signed in after a reload', async ({ system, page, origin }) => {
+  // start-up page, then the home tab with the agreement over it
+  await enterApp(page, origin)
 
-test('a new user signs in from the user centre and stays signed in after a reload', async () => {
-  system = await startSystem()
-  const { origin } = system
-  const phone = await openPhone(origin)
-  const { page } = phone
-  try {
-    // start-up page, then the home tab with the agreement over it
-    await enterApp(page, origin)
+  // the user centre asks the service who is there; nobody is signed in yet, so the login
+  // dialog comes up, and the user first looks around
+  await page.getByText('我的', { exact: true }).click()
+  const header = visible(page, '.me__header')
+  await header.filter({ hasText: '未登录' }).waitFor()
+  await page.getByText('暂不登录').click()
+  await header.click()
 
-    // the user centre asks the service who is there; nobody is signed in yet, so the login
-    // dialog comes up, and the user first looks around
-    await page.getByText('我的', { exact: true }).click()
-    const header = visible(page, '.me__header')
-    await header.filter({ hasText: '未登录' }).waitFor()
-    await page.getByText('暂不登录').click()
-    await header.click()
+  // picture code and SMS code, read the way an operator reads them
+  await logInOnLoginPage(page, system, MOBILE)
 
-    // picture code and SMS code, read the way an operator reads them
-    await logInOnLoginPage(page, system, MOBILE)
+  // back on the user centre, which now shows the account
+  await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
+  await visible(page, '.me__name').filter({ hasText: NICKNAME }).waitFor()
+  const stored = await page.evaluate(() => ({ isLogin: localStorage.getItem('isLogin'), token: localStorage.getItem('token') }))
+  assert.equal(stored.isLogin, 'true')
+  assert.ok(stored.token && stored.token.length > 2)
 
-    // back on the user centre, which now shows the account
-    await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
-    await visible(page, '.me__name').filter({ hasText: NICKNAME }).waitFor()
-    const stored = await page.evaluate(() => ({ isLogin: localStorage.getItem('isLogin'), token: localStorage.getItem('token') }))
-    assert.equal(stored.isLogin, 'true')
-    assert.ok(stored.token && stored.token.length > 2)
-
-    // the app starts again on the same page: still signed in
-    await page.reload()
-    await visible(page, '.me__name').filter({ hasText: NICKNAME }).waitFor()
-    assert.equal(await page.getByText('未登录').count(), 0)
-    assert.equal(await page.getByText('您还没有登录，请登录后再进行操作！').count(), 0)
-
-    assert.deepEqual(phone.errors, [])
-  } finally {
-    await phone.close()
-  }
+  // the app starts again on the same page: still signed in
+  await page.reload()
+  await visible(page, '.me__name').filter({ hasText: NICKNAME }).waitFor()
+  assert.equal(await page.getByText('未登录').count(), 0)
+  assert.equal(await page.getByText('您还没有登录，请登录后再进行操作！').count(), 0)
 })

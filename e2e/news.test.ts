@@ -1,11 +1,10 @@
 // A reader-and-author journey through the news: an author writes an article, the operator passes
 // it, and a reader finds it under its category, likes, collects and comments on it.
-import { test, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { startSystem, openPhone, closeBrowser, type System } from './harness'
-import { visible, toast, enterApp, logInOnLoginPage } from './steps'
+import type { System } from './harness'
+import { visible, toast, enterApp, logInOnLoginPage, journey } from './steps'
 
 const MOBILE = '13700000066'
 const TITLE = '科技馆里的机器人课'
@@ -53,11 +52,6 @@ function png(size = 24): Buffer {
   ])
 }
 
-let system: System | undefined
-after(async () => {
-  await system?.stop()
-  await closeBrowser()
-})
 
 /** Opens a page by its address the way a shared link does: the app starts again on it. */
 async function openAddress(page: Page, origin: string, path: string) {
@@ -72,90 +66,77 @@ async function pendingUuid(system: System, kind: string, text: string): Promise<
   return line.split('\t')[1]
 }
 
-test('an article written in the app is found, liked, collected and commented on once it has passed review', async () => {
-  system = await startSystem()
-  const { origin } = system
-  const phone = await openPhone(origin)
-  const { page } = phone
-  try {
-    // start-up, agreement, home
-    await enterApp(page, origin)
+journey('an article written in the app is found, liked, collected and commented on once it has passed review', async ({ system, page, origin }) => {
+  // start-up, agreement, home
+  await enterApp(page, origin)
 
-    // log in from the user centre
-    await page.getByText('我的', { exact: true }).click()
-    // the user centre may ask first (its service call answers "not logged in"); either way leads there
-    const loginNow = page.getByText('立即登录')
-    const asked = await loginNow.waitFor({ timeout: 3000 }).then(() => true, () => false)
-    await (asked ? loginNow : page.getByText('未登录')).click()
-    await logInOnLoginPage(page, system, MOBILE)
-    await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
+  // log in from the user centre
+  await page.getByText('我的', { exact: true }).click()
+  // the user centre may ask first (its service call answers "not logged in"); either way leads there
+  const loginNow = page.getByText('立即登录')
+  const asked = await loginNow.waitFor({ timeout: 3000 }).then(() => true, () => false)
+  await (asked ? loginNow : page.getByText('未登录')).click()
+  await logInOnLoginPage(page, system, MOBILE)
+  await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
 
-    // write an article with two blocks and a tag
-    await openAddress(page, origin, 'pages/news/user')
-    await visible(page, '.nav-bar__button').click()
-    await visible(page, '.news-update').waitFor()
-    await visible(page, 'input[placeholder="请输入文章标题"]').fill(TITLE)
-    const category = await visible(page, '.news-update__category input').inputValue()
-    assert.ok(category, 'a new article starts on the first category')
-    await visible(page, '.news-update__tags').click()
-    await visible(page, '.news-update__tag-list .news-update__chip').filter({ hasText: '科技' }).click()
-    await visible(page, '.news-update__tag-close').click()
-    await visible(page, 'textarea[placeholder="一句话介绍文章主题"]').fill('和机器人面对面的一天')
-    const chooser = page.waitForEvent('filechooser')
-    await visible(page, '.news-update__cover .image-tiles__add').click()
-    await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: png() })
-    await visible(page, '.news-update__cover .image-tiles__thumb img').waitFor()
-    await visible(page, '.news-update__add').click()
-    await visible(page, 'input[placeholder="请输入小标题"]').last().fill('机器人展厅')
-    await visible(page, 'textarea[placeholder="段落内容"]').last().fill('同学们和机器人下了一盘棋。')
-    await visible(page, '.news-update__add').last().click()
-    await visible(page, 'textarea[placeholder="段落内容"]').last().fill('回程路上，大家都在讨论人工智能。')
-    await visible(page, '.news-update__submit').click()
-    await toast(page, '提交成功，请等待审核！')
-    await visible(page, '.news-row').filter({ hasText: TITLE }).filter({ hasText: '审核中' }).waitFor()
+  // write an article with two blocks and a tag
+  await openAddress(page, origin, 'pages/news/user')
+  await visible(page, '.nav-bar__button').click()
+  await visible(page, '.news-update').waitFor()
+  await visible(page, 'input[placeholder="请输入文章标题"]').fill(TITLE)
+  const category = await visible(page, '.news-update__category input').inputValue()
+  assert.ok(category, 'a new article starts on the first category')
+  await visible(page, '.news-update__tags').click()
+  await visible(page, '.news-update__tag-list .news-update__chip').filter({ hasText: '科技' }).click()
+  await visible(page, '.news-update__tag-close').click()
+  await visible(page, 'textarea[placeholder="一句话介绍文章主题"]').fill('和机器人面对面的一天')
+  const chooser = page.waitForEvent('filechooser')
+  await visible(page, '.news-update__cover .image-tiles__add').click()
+  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: png() })
+  await visible(page, '.news-update__cover .image-tiles__thumb img').waitFor()
+  await visible(page, '.news-update__add').click()
+  await visible(page, 'input[placeholder="请输入小标题"]').last().fill('机器人展厅')
+  await visible(page, 'textarea[placeholder="段落内容"]').last().fill('同学们和机器人下了一盘棋。')
+  await visible(page, '.news-update__add').last().click()
+  await visible(page, 'textarea[placeholder="段落内容"]').last().fill('回程路上，大家都在讨论人工智能。')
+  await visible(page, '.news-update__submit').click()
+  await toast(page, '提交成功，请等待审核！')
+  await visible(page, '.news-row').filter({ hasText: TITLE }).filter({ hasText: '审核中' }).waitFor()
 
-    // the operator passes it
-    const newsUuid = await pendingUuid(system, 'news', TITLE)
-    await system.admin('approve', 'news', newsUuid)
+  // the operator passes it
+  const newsUuid = await pendingUuid(system, 'news', TITLE)
+  await system.admin('approve', 'news', newsUuid)
 
-    // a reader finds it on the home tab under its category
-    await openAddress(page, origin, 'pages/index/index')
-    const agree = page.getByText('我已阅读并同意')
-    if (await agree.isVisible()) await agree.click()
-    await visible(page, '.home .category-tabs__tab').filter({ hasText: category }).click()
-    const row = visible(page, '.home .news-row').filter({ hasText: TITLE })
-    await row.click()
+  // a reader finds it on the home tab under its category
+  await openAddress(page, origin, 'pages/index/index')
+  const agree = page.getByText('我已阅读并同意')
+  if (await agree.isVisible()) await agree.click()
+  await visible(page, '.home .category-tabs__tab').filter({ hasText: category }).click()
+  const row = visible(page, '.home .news-row').filter({ hasText: TITLE })
+  await row.click()
 
-    // like, collect, comment
-    await visible(page, '.news-detail__title').filter({ hasText: TITLE }).waitFor()
-    assert.equal(await visible(page, '.content-block').count(), 2)
-    await visible(page, '.news-detail__heart').click()
-    await toast(page, '点赞成功')
-    assert.equal((await visible(page, '.news-detail__heart').innerText()).trim(), '1')
-    await visible(page, '.news-detail__collect').click()
-    await toast(page, '收藏成功')
-    assert.equal((await visible(page, '.news-detail__collect').innerText()).trim(), '1')
-    await visible(page, '.news-detail__bar').click()
-    await visible(page, '.news-detail__editor textarea').fill(COMMENT)
-    await visible(page, '.news-detail__send').click()
-    await toast(page, '评论成功，请等待审核！')
-    assert.equal(await visible(page, '.comment-item').count(), 0)
+  // like, collect, comment
+  await visible(page, '.news-detail__title').filter({ hasText: TITLE }).waitFor()
+  assert.equal(await visible(page, '.content-block').count(), 2)
+  await visible(page, '.news-detail__heart').click()
+  await toast(page, '点赞成功')
+  assert.equal((await visible(page, '.news-detail__heart').innerText()).trim(), '1')
+  await visible(page, '.news-detail__collect').click()
+  await toast(page, '收藏成功')
+  assert.equal((await visible(page, '.news-detail__collect').innerText()).trim(), '1')
+  await visible(page, '.news-detail__bar').click()
+  await visible(page, '.news-detail__editor textarea').fill(COMMENT)
+  await visible(page, '.news-detail__send').click()
+  await toast(page, '评论成功，请等待审核！')
+  assert.equal(await visible(page, '.comment-item').count(), 0)
 
-    // once passed, the comment is listed when the article is opened again
-    const commentUuid = await pendingUuid(system, 'comment', COMMENT)
-    await system.admin('approve', 'comment', commentUuid)
-    await visible(page, '.nav-bar__back').click()
-    await page.locator('.news-detail').waitFor({ state: 'detached' })
-    await row.click()
-    await visible(page, '.comment-item').filter({ hasText: COMMENT }).waitFor()
-    assert.equal((await visible(page, '.news-detail__heart').innerText()).trim(), '1')
-    assert.ok(await visible(page, '.news-detail__collect.is-on').isVisible())
-
-    assert.deepEqual(phone.errors, [])
-  } catch (e) {
-    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/news-failure.png` })
-    throw e
-  } finally {
-    await phone.close()
-  }
+  // once passed, the comment is listed when the article is opened again
+  const commentUuid = await pendingUuid(system, 'comment', COMMENT)
+  await system.admin('approve', 'comment', commentUuid)
+  await visible(page, '.nav-bar__back').click()
+  await page.locator('.news-detail').waitFor({ state: 'detached' })
+  await row.click()
+  await visible(page, '.comment-item').filter({ hasText: COMMENT }).waitFor()
+  assert.equal((await visible(page, '.news-detail__heart').innerText()).trim(), '1')
+  assert.ok(await visible(page, '.news-detail__collect.is-on').isVisible())
 })

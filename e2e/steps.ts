@@ -1,7 +1,33 @@
 // Steps that several journeys take the same way a person does.
 import assert from 'node:assert/strict'
+import { after, test } from 'node:test'
 import type { Page } from 'playwright-core'
-import type { System } from './harness'
+import { closeBrowser, openPhone, startSystem, type System } from './harness'
+
+after(closeBrowser)
+
+/**
+ * One journey on a system of its own (fresh database and media) in a phone of its own. It fails
+ * on any script error the pages raised; with E2E_SHOTS set, a failing journey leaves a screenshot
+ * of where it stood in that folder.
+ */
+export function journey(name: string, body: (at: { system: System; page: Page; origin: string }) => Promise<void>): void {
+  test(name, async () => {
+    const system = await startSystem()
+    const phone = await openPhone(system.origin)
+    try {
+      await body({ system, page: phone.page, origin: system.origin })
+      assert.deepEqual(phone.errors, [], 'script errors on the pages')
+    } catch (e) {
+      const shots = process.env.E2E_SHOTS
+      if (shots) await phone.page.screenshot({ path: `${shots}/${name.slice(0, 40).replace(/\W+/g, '-')}-failure.png` })
+      throw e
+    } finally {
+      await phone.close()
+      await system.stop()
+    }
+  })
+}
 
 /** The visible instance of a selector: lower pages of the stack stay in the document, hidden. */
 export const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`)
