@@ -74,15 +74,10 @@ export function appVersion(): void {
     })
 }
 
-let visibilityListener: (() => void) | undefined
-
-// App show (at launch, then on every return from the background) and hide follow the page's
-// visibility. Re-launching replaces the listener rather than adding a second one.
+// App show (at launch, then on every return from the background) and hide.
 function listenAppEvents() {
-  if (typeof document === 'undefined') return
-  if (visibilityListener) document.removeEventListener('visibilitychange', visibilityListener)
-  visibilityListener = () => platform().runtime.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show')
-  document.addEventListener('visibilitychange', visibilityListener)
+  const p = platform()
+  p.shell.onAppVisibility((visible) => p.runtime.log(visible ? 'App Show' : 'App Hide'))
 }
 
 function storedUser(): UserRecord | null {

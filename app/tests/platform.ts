@@ -323,6 +323,7 @@ export class TestPlatform implements Platform {
   private pickAnswers: { image: Array<PickedFile | null>; video: Array<PickedFile | null> } = { image: [], video: [] }
   private backKey?: () => void
   private keyboard?: (height: number | null) => void
+  private appVisibility?: (visible: boolean) => void
   private address?: (address: string) => void
 
   /** the raw stored texts, e.g. to plant a value that is not JSON */
@@ -404,6 +405,9 @@ export class TestPlatform implements Platform {
     onKeyboard: (handler) => {
       this.keyboard = handler
     },
+    onAppVisibility: (handler) => {
+      this.appVisibility = handler
+    },
     onAddress: (handler) => {
       this.address = handler
     },
@@ -438,6 +442,11 @@ export class TestPlatform implements Platform {
   /** Types an address into the address bar (or follows a link to it). */
   enterAddress(address: string): void {
     this.address?.(address)
+  }
+
+  /** The app goes to the background (false) or comes back (true). */
+  setAppVisible(visible: boolean): void {
+    this.appVisibility?.(visible)
   }
 
   /** Opens (a height) or closes (null) the on-screen keyboard. */

@@ -134,6 +134,9 @@ export interface PlatformShell {
   onBackKey(handler: () => void): void
   /** The height left above the on-screen keyboard, or null when the keyboard is closed. */
   onKeyboard(handler: (visibleHeight: number | null) => void): void
+  /** The handler runs when the app goes to the background (false) and comes back (true); a new
+   * handler replaces the old one. */
+  onAppVisibility(handler: (visible: boolean) => void): void
   /** The handler runs with a page address the user typed into the address bar or followed a link to. */
   onAddress?(handler: (address: string) => void): void
 }

@@ -10,6 +10,7 @@ const MARK = 'ambero'
 const KEYBOARD_MIN_PX = 120
 
 let backListener: ((event: PopStateEvent) => void) | undefined
+let visibilityListener: (() => void) | undefined
 
 /**
  * The address bar mirrors the top page as "#/pages/…?…". History holds the base entry and a
@@ -55,6 +56,11 @@ export function webShell(): PlatformShell {
     },
     onAddress(handler: (address: string) => void) {
       addressHandler = handler
+    },
+    onAppVisibility(handler: (visible: boolean) => void) {
+      if (visibilityListener) document.removeEventListener('visibilitychange', visibilityListener)
+      visibilityListener = () => handler(document.visibilityState !== 'hidden')
+      document.addEventListener('visibilitychange', visibilityListener)
     },
     onKeyboard(handler: (visibleHeight: number | null) => void) {
       const viewport = window.visualViewport

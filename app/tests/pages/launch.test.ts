@@ -43,13 +43,9 @@ describe('launch sequence', () => {
     p.http.reply('GET', 'config', ok({}))
     await launch()
     await launch()
-    const visibility = vi.spyOn(document, 'visibilityState', 'get')
-    visibility.mockReturnValue('hidden')
-    document.dispatchEvent(new Event('visibilitychange'))
-    visibility.mockReturnValue('visible')
-    document.dispatchEvent(new Event('visibilitychange'))
-    visibility.mockRestore()
-    // launched twice, yet one listener
+    p.setAppVisible(false)
+    p.setAppVisible(true)
+    // launched twice, yet one handler
     expect(p.logs.filter((l) => l.startsWith('App '))).toEqual(['App Show', 'App Show', 'App Hide', 'App Show'])
   })
 })

@@ -348,3 +348,24 @@ describe('address bar and back key', () => {
     expect(backs).toBe(1)
   })
 })
+
+describe('app visibility', () => {
+  it('reports the app leaving and returning to one handler, the latest one registered', () => {
+    const first = vi.fn()
+    const latest = vi.fn()
+    const shell = webShell()
+    shell.onAppVisibility(first)
+    shell.onAppVisibility(latest)
+    const state = vi.spyOn(document, 'visibilityState', 'get')
+    try {
+      state.mockReturnValue('hidden')
+      document.dispatchEvent(new Event('visibilitychange'))
+      state.mockReturnValue('visible')
+      document.dispatchEvent(new Event('visibilitychange'))
+    } finally {
+      state.mockRestore()
+    }
+    expect(first).not.toHaveBeenCalled()
+    expect(latest.mock.calls).toEqual([[false], [true]])
+  })
+})
