@@ -1,5 +1,6 @@
 // Vant's variables and base styles; each component's own styles come with the file that uses it.
 import 'vant/es/style/base.css'
+import '@/styles/tokens.css'
 import { createApp } from 'vue'
 import AppRoot from '@/components/AppRoot.vue'
 import { launch } from '@/App'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { useBackAfterSave } from '@/components/afterSave'
+import { useBackAfterSave } from '@/composables/afterSave'
 import { openApp, stubPage } from '../harness'
 import { plain } from '../pages/helpers'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import PagedList from '@/components/PagedList.vue'
-import { usePagedList } from '@/components/usePagedList'
+import { usePagedList } from '@/composables/usePagedList'
 import { openApp, stubPage } from '../harness'
 import { plain } from '../pages/helpers'
 

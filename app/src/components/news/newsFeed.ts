@@ -2,7 +2,7 @@
 // rows. Both pages keep their own state record; this drives it the same way for both.
 import { nextTick, toRef, type Ref } from 'vue'
 import { categoryList, newsList } from '@/Request'
-import { usePagedList } from '@/components/usePagedList'
+import { usePagedList } from '@/composables/usePagedList'
 import type { PagedListHandle } from '@/components/PagedList.vue'
 import type { CategoryRecord, NewsRecord } from '@/types'
 
