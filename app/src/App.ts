@@ -4,6 +4,7 @@ import { config as appStoreSettings } from '@/config'
 import { platform } from '@/platform'
 import { config } from '@/Request'
 import { RequestFailure } from '@/Request/Http'
+import { storedUser } from '@/session'
 import type { AppInfo, UserRecord } from '@/types'
 
 export interface GlobalData {
@@ -80,10 +81,6 @@ function listenAppEvents() {
   p.shell.onAppVisibility((visible) => p.runtime.log(visible ? 'App Show' : 'App Hide'))
 }
 
-function storedUser(): UserRecord | null {
-  const stored = platform().storage.get<unknown>('user')
-  return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as UserRecord) : null
-}
 
 /**
  * The launch sequence. The agreement is asked again at every start; the configuration request

@@ -151,6 +151,18 @@ export const toOrderDetail = (orderId: QueryValue, type: QueryValue = '1') =>
 export const toLiveApply = (roomId: QueryValue) => open('pages/living/apply', [['roomId', roomId]])
 export const toLiveUpdate = (roomId: QueryValue) => open('pages/living/update', [['roomId', roomId]])
 export const toLiveDetail = (roomId: QueryValue) => open('pages/living/push', [['roomId', roomId]])
+export const toUserInfo = () => open('pages/user/info/index')
+export const toLogin = () => open('pages/user/login')
+export const toCollection = () => open('pages/user/collection')
+export const toOrderList = () => open('pages/user/order/list')
+export const toAgencyOrders = (agencyId: QueryValue) => open('pages/user/order/agency', [['agencyId', agencyId]])
+export const toNewsUser = () => open('pages/news/user')
+/** A new agency's form without an id; its own record's with one. */
+export const toSettleIn = (agencyId?: QueryValue) =>
+  open('pages/agency/settlein', agencyId === undefined ? undefined : [['agencyId', agencyId]])
+export const toWayUser = (agencyId: QueryValue) => open('pages/way/user', [['agencyId', agencyId]])
+export const toSchoolList = () => open('pages/group/school/list')
+export const toAbout = () => open('pages/user/about')
 export const toNickname = () => open('pages/user/info/name')
 export const toPhone = () => open('pages/user/info/phone')
 export const toPolicy = () => open('pages/user/policy')

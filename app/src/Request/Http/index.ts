@@ -4,6 +4,7 @@
 import { config } from '@/config'
 import { platform, type HttpMethod, type HttpResponse, type TransportError } from '@/platform'
 import { toLastPages, toPage } from '@/Redirect'
+import { signOut, token } from '@/session'
 
 /** Both address sets; the layer always uses `production`. */
 export const urls = {
@@ -96,11 +97,6 @@ export function maskPayload(value: unknown): unknown {
   return value
 }
 
-function readToken(): string {
-  const token = platform().storage.get<unknown>('token')
-  if (token === undefined || token === null) return ''
-  return typeof token === 'string' ? token : String(token)
-}
 
 function envelopeOf(body: unknown): { code?: unknown; message?: unknown; data?: unknown } {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
@@ -108,8 +104,7 @@ function envelopeOf(body: unknown): { code?: unknown; message?: unknown; data?: 
 
 function askToLogIn() {
   const p = platform()
-  p.storage.remove('token')
-  p.storage.remove('isLogin')
+  signOut()
   p.ui
     .modal({ title: '您还没有登录，请登录后再进行操作！', content: '', cancelText: '暂不登录', confirmText: '立即登录' })
     .then((confirmed) => {
@@ -175,7 +170,7 @@ export function send<T = unknown>(path: string, payload?: Payload | null, method
   const data = getPayload(payload)
   const headers = {
     'Content-Type': 'application/json; charset=UTF-8',
-    Authorization: readToken(),
+    Authorization: token(),
   }
   return new Promise<T>((resolve, reject) => {
     p.http.request({ url, method, headers, data, timeout: config.timeout }).then(

@@ -4,6 +4,7 @@ import { nextTick, toRef, type Ref } from 'vue'
 import { categoryList, newsList } from '@/Request'
 import { usePagedList } from '@/composables/usePagedList'
 import type { PagedListHandle } from '@/components/PagedList.vue'
+import { REVIEW } from '@/review'
 import type { CategoryRecord, NewsRecord } from '@/types'
 
 export interface NewsFeedState {
@@ -12,12 +13,9 @@ export interface NewsFeedState {
   tabActive: number
 }
 
-/** Published articles only. */
-const PUBLISHED = 2
-
 export function useNewsFeed(state: NewsFeedState, list: Ref<PagedListHandle | undefined>, keywords: () => string = () => '') {
   // An answer for another tab or search than the one now shown is dropped by the paged list.
-  const { load, refresh: reset } = usePagedList((page) => newsList(PUBLISHED, state.tabActive, page, keywords()), {
+  const { load, refresh: reset } = usePagedList((page) => newsList(REVIEW.PASSED, state.tabActive, page, keywords()), {
     items: toRef(state, 'news'),
     list,
   })

@@ -1,14 +1,27 @@
 // The user centre's menu: which entries a user sees follows from the roles in the user record.
-import { pageAddress, toLiveApply, toLiveDetail, toLiveUpdate, toNoticeIndex, toPage } from '@/Redirect'
+import {
+  toAbout,
+  toAgencyOrders,
+  toCollection,
+  toLiveApply,
+  toLiveDetail,
+  toLiveUpdate,
+  toNewsUser,
+  toNoticeIndex,
+  toOrderList,
+  toSchoolList,
+  toSettleIn,
+  toWayUser,
+} from '@/Redirect'
+import { REVIEW, reviewCode } from '@/review'
 import type { ServiceRecord } from '@/types'
 
 export interface MenuEntry {
   title: string
   /** Vant icon name */
   icon: string
-  /** a short status label at the right end */
-  mark?: string
-  tone?: 'grey' | 'red' | 'green'
+  /** a review status shown at the right end */
+  status?: number
   open: () => void
 }
 
@@ -27,54 +40,45 @@ export function isSet(value: unknown): boolean {
   return true
 }
 
-/** Review status as a number, whether the service sends 2, "2" or { code: 2, name }. */
-export function statusCode(status: unknown): number {
-  if (status && typeof status === 'object') return Number((status as { code?: unknown }).code)
-  return Number(status)
-}
-
-const go = (path: string, query?: Array<[string, string]>) => () => void toPage(pageAddress(path, query))
 
 export function userMenu(user: ServiceRecord, company: ServiceRecord, room: ServiceRecord): MenuSection[] {
   const companyId = isSet(company?.uuid) ? String(company.uuid) : ''
-  const companyStatus = statusCode(company?.status)
+  const companyStatus = reviewCode(company?.status)
   const roomId = isSet(room?.uuid) ? String(room.uuid) : ''
-  const roomStatus = statusCode(room?.status)
-  const agencyQuery: Array<[string, string]> = [['agencyId', companyId]]
+  const roomStatus = reviewCode(room?.status)
 
   const data: MenuEntry[] = [
-    { title: '我的收藏', icon: 'star-o', open: go('pages/user/collection') },
-    { title: '我的账单', icon: 'balance-list-o', open: go('pages/user/order/list') },
+    { title: '我的收藏', icon: 'star-o', open: () => void toCollection() },
+    { title: '我的账单', icon: 'balance-list-o', open: () => void toOrderList() },
   ]
   if (companyId || isSet(user?.school) || isSet(user?.classes)) {
-    data.push({ title: '我的文章', icon: 'notes-o', open: go('pages/news/user') })
+    data.push({ title: '我的文章', icon: 'notes-o', open: () => void toNewsUser() })
   }
   if (!companyId) {
-    data.push({ title: '机构入驻', icon: 'shop-o', open: go('pages/agency/settlein') })
-  } else if (companyStatus !== 2) {
-    const entry: MenuEntry = { title: '机构入驻', icon: 'shop-o', open: go('pages/agency/settlein', agencyQuery) }
-    if (companyStatus === 1) Object.assign(entry, { mark: '审核中', tone: 'grey' })
-    if (companyStatus === 3) Object.assign(entry, { mark: '驳回', tone: 'red' })
+    data.push({ title: '机构入驻', icon: 'shop-o', open: () => void toSettleIn() })
+  } else if (companyStatus !== REVIEW.PASSED) {
+    const entry: MenuEntry = { title: '机构入驻', icon: 'shop-o', open: () => void toSettleIn(companyId) }
+    if (companyStatus === REVIEW.PENDING || companyStatus === REVIEW.REJECTED) entry.status = companyStatus
     data.push(entry)
   }
-  if (!roomId || roomStatus === 1) {
+  if (!roomId || roomStatus === REVIEW.PENDING) {
     const entry: MenuEntry = { title: '申请直播间', icon: 'video-o', open: () => void toLiveApply(roomId) }
-    if (roomStatus === 1) Object.assign(entry, { mark: '审核中', tone: 'grey' })
+    if (roomStatus === REVIEW.PENDING) entry.status = roomStatus
     data.push(entry)
   }
 
   const sections: MenuSection[] = [{ title: '资料管理', entries: data }]
-  if (companyId && companyStatus === 2) {
+  if (companyId && companyStatus === REVIEW.PASSED) {
     sections.push({
       title: '机构设置',
       entries: [
-        { title: '机构信息', icon: 'shop-o', mark: '通过', tone: 'green', open: go('pages/agency/settlein', agencyQuery) },
-        { title: '我的路线', icon: 'guide-o', open: go('pages/way/user', agencyQuery) },
-        { title: '账单明细', icon: 'bill-o', open: go('pages/user/order/agency', agencyQuery) },
+        { title: '机构信息', icon: 'shop-o', status: REVIEW.PASSED, open: () => void toSettleIn(companyId) },
+        { title: '我的路线', icon: 'guide-o', open: () => void toWayUser(companyId) },
+        { title: '账单明细', icon: 'bill-o', open: () => void toAgencyOrders(companyId) },
       ],
     })
   }
-  if (roomId && roomStatus === 2) {
+  if (roomId && roomStatus === REVIEW.PASSED) {
     sections.push({
       title: '直播间',
       entries: [
@@ -88,10 +92,10 @@ export function userMenu(user: ServiceRecord, company: ServiceRecord, room: Serv
       title: '组织架构',
       entries: [
         { title: '消息通知', icon: 'chat-o', open: () => void toNoticeIndex() },
-        { title: '组织架构', icon: 'cluster-o', open: go('pages/group/school/list') },
+        { title: '组织架构', icon: 'cluster-o', open: () => void toSchoolList() },
       ],
     },
-    { title: '', entries: [{ title: '关于我们', icon: 'info-o', open: go('pages/user/about') }] },
+    { title: '', entries: [{ title: '关于我们', icon: 'info-o', open: () => void toAbout() }] },
   )
   return sections
 }

@@ -76,9 +76,9 @@ describe('user centre menu', () => {
 
   it('marks a rejected agency in red and a passed one in green', async () => {
     const rejected = await openCentre({ ...base, company: { uuid: 'a1', status: 3 } })
-    expect(rejected.top().find('.me__mark').classes()).toContain('me__mark--red')
+    expect(rejected.top().find('.me__mark').classes()).toContain('status-tag--red')
     const passed = await openCentre({ ...base, company: { uuid: 'a1', status: 2 } })
-    expect(passed.top().find('.me__mark').classes()).toContain('me__mark--green')
+    expect(passed.top().find('.me__mark').classes()).toContain('status-tag--green')
   })
 
   it.each([
