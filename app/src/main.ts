@@ -2,7 +2,7 @@
 import 'vant/es/style/base.css'
 import '@/styles/tokens.css'
 import { createApp } from 'vue'
-import AppRoot from '@/components/AppRoot.vue'
+import AppRoot from '@/components/shell/AppRoot.vue'
 import { launch } from '@/App'
 import { findPage, tabBar } from '@/pages'
 import { setPlatform } from '@/platform'

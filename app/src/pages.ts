@@ -33,7 +33,7 @@ const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
 function loaderFor(path: string): () => Promise<Component> {
   const own = files[`./${path}.vue`] as Loader | undefined
-  const load: Loader = own ?? (() => import('./components/PagePlaceholder.vue'))
+  const load: Loader = own ?? (() => import('./components/shell/PagePlaceholder.vue'))
   return () => load().then((m) => m.default)
 }
 

@@ -13,9 +13,9 @@ export interface Envelope<T = unknown> {
   data?: T
 }
 
-/** A paged (or plain) list answer. */
+/** A paged (or plain) list answer; `items` is absent when the service sent no list. */
 export interface Paged<T> {
-  items: T[]
+  items?: T[]
   currentPage?: number
   lastPage?: number
 }

@@ -1,5 +1,7 @@
 // The service operations: each takes its arguments in a fixed order, fills its payload keys
-// (with the defaults below) and makes one call of `send`. Results are passed on untouched.
+// (with the defaults below) and makes one call of `send`. The operations of the built areas read
+// their answer into its record type once, here (`./answers`); the others pass it on as it came
+// and are typed as their areas land.
 import { platform } from '@/platform'
 import type {
   AgencyRecord,
@@ -23,6 +25,21 @@ import type {
   UserRecord,
 } from '@/types'
 import { send, type Payload } from './Http'
+import {
+  appInfoOf,
+  bannersOf,
+  captchaOf,
+  categoriesOf,
+  commentOf,
+  newsAuthorOf,
+  newsDetailOf,
+  newsRowOf,
+  pagedOf,
+  statusOf,
+  tagsOf,
+  tokenOf,
+  userOf,
+} from './answers'
 import { endpoints, type EndpointName } from './endpoints'
 
 export { endpoints } from './endpoints'
@@ -48,15 +65,17 @@ const post = <T = unknown>(endpoint: EndpointName, payload?: Payload) => send<T>
 
 // Account and configuration
 
-export const config = () => get<AppInfo>('config')
+export const config = (): Promise<AppInfo> => get('config').then(appInfoOf)
 /** The storage upload token: a text, fetched anew for every file. */
 export const uploadToken = () => get<string>('uploadToken')
-export const imgCode = () => get<CaptchaAnswer>('imgCode')
+export const imgCode = (): Promise<CaptchaAnswer> => get('imgCode').then(captchaOf)
 /** `status` "FAIL" means the picture code was wrong. */
 export const mobileCode = (mobile: Text, captcha: string, key: string) =>
-  post<{ status: string }>('mobileCode', { mobile, captcha, key })
-export const login = (mobile: Text, code: Text) => post<{ token: string }>('login', { mobile, code })
-export const user = () => get<UserRecord>('user')
+  post('mobileCode', { mobile, captcha, key }).then(statusOf)
+/** `token` is '' when the answer held none. */
+export const login = (mobile: Text, code: Text) => post('login', { mobile, code }).then(tokenOf)
+/** undefined when the answer is no user (it has no id): keep what is shown. */
+export const user = (): Promise<UserRecord | undefined> => get('user').then(userOf)
 export const userUpdate = (name?: string, avatar?: string) =>
   post('userUpdate', { name, avatar: filled(avatar, '') })
 export const userPhoneUpdate = (mobile?: Text, code?: Text) =>
@@ -64,12 +83,15 @@ export const userPhoneUpdate = (mobile?: Text, code?: Text) =>
 
 // News, comments and courses
 
+const newsPage = (data: unknown): Paged<NewsRecord> => pagedOf(data, newsRowOf)
+
 /** grade 1 home tab, 2 route tab, 3 start-up page. */
-export const banner = (grade: number) => get<BannerRecord[]>('banner', { grade })
+export const banner = (grade: number): Promise<BannerRecord[]> => get('banner', { grade }).then(bannersOf)
 /** type 1 news tags, 3 route tags. */
-export const tagList = (type: number) => get<{ tags: TagRecord[] }>('tagList', { type })
+export const tagList = (type: number): Promise<{ tags: TagRecord[] }> => get('tagList', { type }).then(tagsOf)
 /** type 1 news, 2 courses, 4 live rooms. */
-export const categoryList = (type: number) => get<{ categories: CategoryRecord[] }>('categoryList', { type })
+export const categoryList = (type: number): Promise<{ categories?: CategoryRecord[] }> =>
+  get('categoryList', { type }).then(categoriesOf)
 /** `uuid` empty for a new article. */
 export const newsAdd = (
   title: string,
@@ -81,18 +103,19 @@ export const newsAdd = (
   uuid: string,
 ) => post('newsAdd', { title, category, tags, desc, image, context, uuid })
 export const newsList = (status: number, category: Id, page: number, keywords?: string) =>
-  get<Paged<NewsRecord>>('newsList', { status, category, page, keywords: filled(keywords, '') })
-export const newsUser = (status: number, page: number) => get<Paged<NewsRecord>>('newsUser', { status, page })
-export const newsDetail = (uuid: string) => get<NewsDetailRecord>('newsDetail', { uuid })
-export const newsDetailUser = (uuid: string) => get<NewsAuthorRecord>('newsDetailUser', { uuid })
+  get('newsList', { status, category, page, keywords: filled(keywords, '') }).then(newsPage)
+export const newsUser = (status: number, page: number) => get('newsUser', { status, page }).then(newsPage)
+export const newsDetail = (uuid: string): Promise<NewsDetailRecord | undefined> => get('newsDetail', { uuid }).then(newsDetailOf)
+export const newsDetailUser = (uuid: string): Promise<NewsAuthorRecord> =>
+  get('newsDetailUser', { uuid }).then(newsAuthorOf)
 export const newsDelUser = (uuid: string) => post('newsDelUser', { uuid })
-export const newsCollList = (page: number) => get<Paged<NewsRecord>>('newsCollList', { page })
+export const newsCollList = (page: number) => get('newsCollList', { page }).then(newsPage)
 export const newsColl = (uuid: string) => post('newsColl', { uuid })
 export const newsCollCancel = (uuid: string) => post('newsCollCancel', { uuid })
 export const newsHeart = (uuid: string) => post('newsHeart', { uuid })
 /** type 1 article comments, 2 course reviews. */
 export const commentList = (uuid: string, type: number, page: number) =>
-  get<Paged<CommentRecord>>('commentList', { uuid, type, page })
+  get('commentList', { uuid, type, page }).then((data): Paged<CommentRecord> => pagedOf(data, commentOf))
 export function commentAdd(type: number, uuid: string, context: string, star?: number) {
   platform().runtime.log(type, uuid, context)
   return post('commentAdd', { type, uuid, context, star: filled(star, 0) })

@@ -2,7 +2,7 @@
 // where the page shows them, tell the control how it went, and start over when the page shows again.
 import { ref, type Ref } from 'vue'
 import { onShow } from '@/platform'
-import type { PagedListHandle } from '@/components/PagedList.vue'
+import type { PagedListHandle } from '@/components/common/PagedList.vue'
 
 export interface PagedListOptions<T> {
   /** Where the rows live when the page keeps them in its state record: `toRef(state, 'news')`. */

@@ -177,12 +177,21 @@ const rows: Row[] = [
   ['liveGreat', ['l1'], 'GET', 'live/apply/great', { uuid: 'l1' }],
 ]
 
+// Operations that read their answer into a record type; the others hand it on as it came (the
+// configuration keeps the fields it does not know).
+const SHAPED = new Set<string>([
+  'imgCode', 'mobileCode', 'login', 'user', 'banner', 'tagList', 'categoryList',
+  'newsList', 'newsUser', 'newsDetail', 'newsDetailUser', 'newsCollList', 'commentList',
+])
+
 describe('operations catalogue', () => {
   it.each(rows)('%s%j → %s %s', async (name, args, method, path, payload) => {
     const p = test()
     p.http.reply('*', path, { code: 200, message: 'ok', data: { from: path } })
     const operation = ops[name] as (...a: unknown[]) => Promise<unknown>
-    await expect(operation(...args)).resolves.toEqual({ from: path })
+    const answer = operation(...args)
+    if (SHAPED.has(name)) await expect(answer).resolves.not.toEqual({ from: path })
+    else await expect(answer).resolves.toEqual({ from: path })
     expect(p.http.calls).toHaveLength(1)
     expect(p.http.calls[0]).toMatchObject({ method, url: `/api/${path}` })
     expect(p.http.calls[0].payload).toEqual(payload)

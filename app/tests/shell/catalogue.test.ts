@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import PagePlaceholder from '@/components/PagePlaceholder.vue'
+import PagePlaceholder from '@/components/shell/PagePlaceholder.vue'
 import { catalogue, findPage, tabBar } from '@/pages'
 import { openApp, stubPage } from '../harness'
 

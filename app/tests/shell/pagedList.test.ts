@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, reactive, ref } from 'vue'
-import PagedList, { type PagedListHandle } from '@/components/PagedList.vue'
+import PagedList, { type PagedListHandle } from '@/components/common/PagedList.vue'
 import { onLoad } from '@/platform/stack'
 import { flush, openApp, stubPage } from '../harness'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import PagedList from '@/components/PagedList.vue'
+import PagedList from '@/components/common/PagedList.vue'
 import { usePagedList } from '@/composables/usePagedList'
 import { openApp, stubPage } from '../harness'
 import { plain } from '../pages/helpers'

@@ -3,7 +3,7 @@
 import { nextTick, toRef, type Ref } from 'vue'
 import { categoryList, newsList } from '@/Request'
 import { usePagedList } from '@/composables/usePagedList'
-import type { PagedListHandle } from '@/components/PagedList.vue'
+import type { PagedListHandle } from '@/components/common/PagedList.vue'
 import { REVIEW } from '@/review'
 import type { CategoryRecord, NewsRecord } from '@/types'
 
@@ -21,8 +21,8 @@ export function useNewsFeed(state: NewsFeedState, list: Ref<PagedListHandle | un
   })
 
   function loadCategories() {
-    categoryList(1).then((data) => {
-      if (Array.isArray(data?.categories)) state.category = data.categories
+    categoryList(1).then(({ categories }) => {
+      if (categories) state.category = categories
     })
   }
 

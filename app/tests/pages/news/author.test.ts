@@ -29,9 +29,9 @@ describe('my articles', () => {
     expect(app.http.lastPayload('users/news')).toEqual({ status: 0, page: 1 })
     const labels = app.top().findAll('.news-row__status').map((l) => [l.text(), l.classes().find((c) => c.includes('--'))])
     expect(labels).toEqual([
-      ['审核中', 'news-row__status--grey'],
-      ['已通过', 'news-row__status--green'],
-      ['已驳回', 'news-row__status--red'],
+      ['审核中', 'status-tag--grey'],
+      ['已通过', 'status-tag--green'],
+      ['已驳回', 'status-tag--red'],
     ])
   })
 
@@ -98,7 +98,7 @@ describe('article editor', () => {
   }
   const addCover = async () => {
     app.platform.pickImage(fakeFile('cover.png', 'image/png'))
-    await app.top().find('.news-update__cover .image-tiles__add').trigger('click')
+    await app.top().find('.news-update__cover .picture-tiles__add').trigger('click')
     await app.flush()
   }
   const fillRequired = async () => {
@@ -233,7 +233,7 @@ describe('article editor', () => {
       await typeInto('段落链接', 'https://example.org/x', 2)
       await typeInto('段落内容', '参观恐龙化石', 3)
       app.platform.pickImage(fakeFile('p.png', 'image/png'))
-      await app.top().findAll('.news-update__block')[4].find('.image-tiles__add').trigger('click')
+      await app.top().findAll('.news-update__block')[4].find('.picture-tiles__add').trigger('click')
       await app.flush()
       // the removal happens even when the check then stops the submit
       await submit()
@@ -281,9 +281,9 @@ describe('article editor', () => {
     it('removes a picture from its block and the cover by their delete marks', async () => {
       await openEditor('n-9')
       const block = () => app.top().find('.news-update__block')
-      await block().find('.image-tiles__remove').trigger('click')
-      expect(block().findAll('.image-tiles__thumb')).toHaveLength(0)
-      await app.top().find('.news-update__cover .image-tiles__remove').trigger('click')
+      await block().find('.picture-tiles__remove').trigger('click')
+      expect(block().findAll('.picture-tiles__thumb')).toHaveLength(0)
+      await app.top().find('.news-update__cover .picture-tiles__remove').trigger('click')
       await submit()
       expect(app.platform.lastToast?.title).toBe('请添加一张封面图')
     })
@@ -292,9 +292,9 @@ describe('article editor', () => {
   it('leaves a cancelled picture pick without change', async () => {
     await openEditor()
     app.platform.pickImage(null)
-    await app.top().find('.news-update__cover .image-tiles__add').trigger('click')
+    await app.top().find('.news-update__cover .picture-tiles__add').trigger('click')
     await app.flush()
-    expect(app.top().findAll('.news-update__cover .image-tiles__thumb')).toHaveLength(0)
+    expect(app.top().findAll('.news-update__cover .picture-tiles__thumb')).toHaveLength(0)
     expect(app.http.callsTo('upload/token')).toHaveLength(0)
   })
 

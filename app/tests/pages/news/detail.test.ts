@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { plain } from '../helpers'
 import { ok } from './fixture'
-import defaultAvatar from '@/components/user/avatar.svg'
+import defaultAvatar from '@/components/common/avatar.svg'
 
 
 const BLOCKS = [
@@ -66,7 +66,7 @@ describe('news detail', () => {
 
   it('shows the default user picture for a comment without avatar', async () => {
     await open()
-    const avatars = app.top().findAll('.comment-item__avatar').map((a) => a.attributes('src'))
+    const avatars = app.top().findAll('.comment-item__avatar img').map((a) => a.attributes('src'))
     expect(avatars[0]).toBe(defaultAvatar)
     expect(avatars[1]).toBe('/media/avatar1.png')
   })

@@ -43,6 +43,6 @@ export function rowTitles(app: AppHandle): string[] {
 export function tabs(app: AppHandle): Array<[string, boolean]> {
   return app
     .top()
-    .findAll('.category-tabs__tab')
+    .findAll('.filter-tabs__tab')
     .map((t) => [t.text(), t.classes('is-active')])
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { plain } from '../helpers'
-import PagedList from '@/components/PagedList.vue'
+import PagedList from '@/components/common/PagedList.vue'
 import { feedFixture, ok, rowTitles, tabs } from './fixture'
 
 

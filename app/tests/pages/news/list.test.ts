@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { openApp, type AppHandle } from '../../harness'
-import PagedList from '@/components/PagedList.vue'
+import PagedList from '@/components/common/PagedList.vue'
 import type { HttpRequest, HttpResponse } from '@/platform'
 import { feedFixture, ok, rowTitles, tabs } from './fixture'
 

@@ -41,8 +41,8 @@ describe('news pages on the local service', () => {
     await field('请输入文章标题').setValue(title)
     await field('一句话介绍文章主题').setValue('一句话简介')
     app.platform.pickImage(pngFile('cover.png'))
-    await app.top().find('.news-update__cover .image-tiles__add').trigger('click')
-    await until(() => app.top().find('.news-update__cover .image-tiles__thumb').exists())
+    await app.top().find('.news-update__cover .picture-tiles__add').trigger('click')
+    await until(() => app.top().find('.news-update__cover .picture-tiles__thumb').exists())
     await app.top().find('.news-update__tags').trigger('click')
     await app.top().findAll('.news-update__tag-list .news-update__chip')[1].trigger('click')
     await app.top().find('.news-update__add').trigger('click')
@@ -78,7 +78,7 @@ describe('news pages on the local service', () => {
 
     await decideReview(service.db, 'news', uuid, true)
     await app.open('/pages/index/index')
-    const firstCategory = app.top().findAll('.category-tabs__tab')[1]
+    const firstCategory = app.top().findAll('.filter-tabs__tab')[1]
     await firstCategory.trigger('click')
     await app.flush()
     expect(app.top().findAll('.news-row__title').map((t) => t.text())).toEqual(['校园里的第一次研学'])

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { fakeFile, openApp, stubPage, type AppHandle } from '../../harness'
-import ImageCropper from '@/components/ImageCropper.vue'
+import ImageCropper from '@/components/common/ImageCropper.vue'
 import { newApp, loginAs, call } from '../../../../server/tests/helpers'
 import { ok, plain, signedInApp, until } from '../helpers'
 

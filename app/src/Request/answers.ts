@@ -1,0 +1,236 @@
+// Answers read once, where each operation is defined: whatever the service sends, a page gets its
+// record type. Rows that are not records are dropped, a field of the wrong type reads as absent or
+// empty, and lists and texts a page draws are cut to a size a phone can draw. Pages trust the types.
+import type {
+  AppInfo,
+  BannerRecord,
+  CaptchaAnswer,
+  CategoryRecord,
+  CommentRecord,
+  ContentBlock,
+  NewsAuthorRecord,
+  NewsDetailRecord,
+  NewsRecord,
+  Paged,
+  TagRecord,
+  UserRecord,
+} from '@/types'
+
+/** Bounds on what reaches a page. */
+export const LIMITS = {
+  /** rows of one list answer, banners, categories, tags offered */
+  list: 200,
+  /** tags shown on one row */
+  tags: 20,
+  /** characters of one tag or category name */
+  name: 50,
+  /** blocks of one article, pictures of one block */
+  blocks: 200,
+  pictures: 200,
+  /** characters of one text field (an article paragraph, an HTML document) */
+  text: 100_000,
+} as const
+
+type Fields = Record<string, unknown>
+
+export function isRecord(value: unknown): value is Fields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** The value when it is a record; anything else reads as an empty one. */
+export function record(value: unknown): Fields {
+  return isRecord(value) ? value : {}
+}
+
+/** A text (a number is written out); anything else is ''. Cut to `max` characters. */
+export function text(value: unknown, max: number = LIMITS.text): string {
+  if (typeof value === 'string') return value.length > max ? value.slice(0, max) : value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** A finite number (a numeric text counts); anything else is `fallback`. */
+export function num(value: unknown, fallback = 0): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function optNum(value: unknown): number | undefined {
+  const n = num(value, NaN)
+  return Number.isNaN(n) ? undefined : n
+}
+
+/** true, 1 and "1" are true; anything else false. */
+export function flag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1'
+}
+
+/** The records of a list, each shaped (a shape answering undefined drops the row), at most `max`. */
+export function listOf<T>(value: unknown, shape: (row: Fields) => T | undefined, max: number = LIMITS.list): T[] {
+  if (!Array.isArray(value)) return []
+  const out: T[] = []
+  for (const row of value) {
+    if (out.length >= max) break
+    if (!isRecord(row)) continue
+    const shaped = shape(row)
+    if (shaped !== undefined) out.push(shaped)
+  }
+  return out
+}
+
+/** The texts of a list (numbers written out, empty ones dropped), at most `max` of `maxLength` each. */
+export function texts(value: unknown, max: number = LIMITS.list, maxLength: number = LIMITS.text): string[] {
+  if (!Array.isArray(value)) return []
+  const out: string[] = []
+  for (const item of value) {
+    if (out.length >= max) break
+    const t = text(item, maxLength)
+    if (t !== '') out.push(t)
+  }
+  return out
+}
+
+/**
+ * A paged answer with its rows shaped. An answer without an `items` list keeps `items` absent, so
+ * the list control counts it as a failed load and keeps what it shows.
+ */
+export function pagedOf<T>(data: unknown, shape: (row: Fields) => T | undefined): Paged<T> {
+  const d = record(data)
+  if (!Array.isArray(d.items)) return {}
+  const page: Paged<T> = { items: listOf(d.items, shape) }
+  const current = optNum(d.currentPage)
+  const last = optNum(d.lastPage)
+  if (current !== undefined) page.currentPage = current
+  if (last !== undefined) page.lastPage = last
+  return page
+}
+
+// The records of the areas built so far
+
+/** A field of the wrong type is left out, as if the service had not sent it. */
+export function appInfoOf(data: unknown): AppInfo {
+  const info: AppInfo = { ...record(data) }
+  const fields = [
+    ['version', LIMITS.name],
+    ['privacy', LIMITS.text],
+    ['services', LIMITS.text],
+  ] as const
+  for (const [field, max] of fields) {
+    if (!(field in info)) continue
+    const value = text(info[field], max)
+    if (value) info[field] = value
+    else delete info[field]
+  }
+  return info
+}
+
+/** The `user` answer when it is a user (it has an id); undefined otherwise, so pages keep what they show. */
+export function userOf(data: unknown): UserRecord | undefined {
+  const d = record(data)
+  if (d.id === undefined || d.id === null || d.id === '') return undefined
+  const news = record(d.news)
+  const company = record(d.company)
+  const room = record(d.room)
+  return {
+    ...d,
+    id: num(d.id),
+    name: text(d.name, LIMITS.name),
+    avatar: text(d.avatar),
+    mobile: text(d.mobile, LIMITS.name),
+    news: { heart: num(news.heart), collection: num(news.collection) },
+    company: { ...company, uuid: text(company.uuid) || undefined },
+    room: { ...room, uuid: text(room.uuid) || undefined },
+  } as UserRecord
+}
+
+export function captchaOf(data: unknown): CaptchaAnswer {
+  const src = record(record(data).src)
+  return { src: { key: text(src.key), img: text(src.img) } }
+}
+
+export const statusOf = (data: unknown): { status: string } => ({ status: text(record(data).status) })
+export const tokenOf = (data: unknown): { token: string } => ({ token: text(record(data).token) })
+
+/** Banners without a picture show nothing and are dropped. */
+export function bannersOf(data: unknown): BannerRecord[] {
+  return listOf(data, (b) => {
+    const image = text(b.image)
+    return image ? { image, url: text(b.url) } : undefined
+  })
+}
+
+const named = (row: Fields): { id: number; name: string } | undefined => {
+  const id = optNum(row.id)
+  return id === undefined ? undefined : { id, name: text(row.name, LIMITS.name) }
+}
+
+export const tagsOf = (data: unknown): { tags: TagRecord[] } => ({ tags: listOf(record(data).tags, named) })
+/** Without a categories list the field stays absent, so a page keeps the choices it has. */
+export function categoriesOf(data: unknown): { categories?: CategoryRecord[] } {
+  const list = record(data).categories
+  return Array.isArray(list) ? { categories: listOf(list, named) } : {}
+}
+
+export function blockOf(row: Fields): ContentBlock {
+  return {
+    title: text(row.title),
+    context: text(row.context),
+    images: texts(row.images, LIMITS.pictures),
+    showType: num(row.showType) === 2 ? 2 : 1,
+    url: text(row.url),
+  }
+}
+
+export function newsRowOf(row: Fields): NewsRecord | undefined {
+  const uuid = text(row.uuid)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    title: text(row.title),
+    tags: texts(row.tags, LIMITS.tags, LIMITS.name),
+    image: text(row.image),
+    status: optNum(row.status),
+  }
+}
+
+/** undefined when the answer is no article at all: the page keeps what it shows. */
+export function newsDetailOf(data: unknown): NewsDetailRecord | undefined {
+  if (!isRecord(data)) return undefined
+  const d = data
+  return {
+    title: text(d.title),
+    tags: texts(d.tags, LIMITS.tags, LIMITS.name),
+    createdTime: text(d.createdTime, LIMITS.name),
+    context: listOf(d.context, blockOf, LIMITS.blocks),
+    heart: flag(d.heart),
+    heartCount: Math.max(0, num(d.heartCount)),
+    collection: flag(d.collection),
+    collectionCount: Math.max(0, num(d.collectionCount)),
+  }
+}
+
+export function newsAuthorOf(data: unknown): NewsAuthorRecord {
+  const d = record(data)
+  const tags = Array.isArray(d.tags) ? d.tags.slice(0, LIMITS.list).map((t) => num(t, NaN)).filter(Number.isFinite) : []
+  return {
+    title: text(d.title),
+    desc: text(d.desc),
+    image: text(d.image),
+    context: listOf(d.context, blockOf, LIMITS.blocks),
+    tags,
+    category: optNum(d.category),
+  }
+}
+
+export function commentOf(row: Fields): CommentRecord | undefined {
+  const uuid = text(row.uuid)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    avatar: text(row.avatar),
+    users: text(row.users, LIMITS.name),
+    createdTime: text(row.createdTime, LIMITS.name),
+    star: num(row.star),
+    context: text(row.context),
+  }
+}

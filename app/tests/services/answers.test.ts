@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { platform } from '@/platform'
+import { banner, categoryList, commentList, config, newsDetail, newsDetailUser, newsList, user } from '@/Request'
+import { LIMITS, num, text } from '@/Request/answers'
+import type { TestPlatform } from '../platform'
+
+const answer = (path: string, data: unknown) =>
+  (platform() as TestPlatform).http.reply('GET', path, { code: 200, message: 'success', data })
+
+describe('answers read into their record types', () => {
+  it('drops rows that are not records and rows without their id', async () => {
+    answer('news/list', { items: [null, 7, 'x', [], { uuid: 'a', title: '一' }, { title: '无号' }] })
+    const page = await newsList(2, 0, 1)
+    expect(page.items).toEqual([{ uuid: 'a', title: '一', tags: [], image: '', status: undefined }])
+  })
+
+  it('keeps a list answer without items as one without them, so the list counts a failed load', async () => {
+    answer('news/list', { items: 'nothing' })
+    expect(await newsList(2, 0, 1)).toEqual({})
+  })
+
+  it('reads fields of the wrong type as empty and bounds what a row shows', async () => {
+    answer('news/list', { items: [{ uuid: 5, title: { t: 1 }, tags: 'x'.repeat(100_000), image: null, status: '2' }] })
+    const [row] = (await newsList(2, 0, 1)).items!
+    expect(row).toEqual({ uuid: '5', title: '', tags: [], image: '', status: 2 })
+
+    answer('news/list', { items: [{ uuid: 'a', tags: Array.from({ length: 500 }, (_, i) => `标签${i}`.padEnd(80, '长')) }] })
+    const [many] = (await newsList(2, 0, 1)).items!
+    expect(many.tags).toHaveLength(LIMITS.tags)
+    expect(many.tags[0]).toHaveLength(LIMITS.name)
+  })
+
+  it('takes at most a bounded number of banners, leaving out those without a picture', async () => {
+    answer('banner', [null, { image: '' }, ...Array.from({ length: 10_000 }, (_, i) => ({ image: `/m/${i}.png`, url: 3 }))])
+    const banners = await banner(1)
+    expect(banners).toHaveLength(LIMITS.list)
+    expect(banners[0]).toEqual({ image: '/m/0.png', url: '3' })
+  })
+
+  it('reads an article with a non-finite or absurd field as a calm one', async () => {
+    answer('news/show', { title: '题', context: 1e308, heartCount: 'NaN', heart: 'yes', tags: null })
+    expect(await newsDetail('n')).toMatchObject({ title: '题', context: [], heartCount: 0, heart: false, tags: [] })
+    answer('news/show', { title: '题', context: Array.from({ length: 10_000 }, () => ({ images: Array(1000).fill('/p.png') })) })
+    const big = await newsDetail('n')
+    expect(big!.context).toHaveLength(LIMITS.blocks)
+    expect(big!.context[0].images).toHaveLength(LIMITS.pictures)
+  })
+
+  it('answers no article and no user when the service sent none', async () => {
+    answer('news/show', null)
+    expect(await newsDetail('n')).toBeUndefined()
+    answer('users/info', { name: '无号' })
+    expect(await user()).toBeUndefined()
+    answer('users/info', { id: 3, name: 7, news: 'x', company: null })
+    expect(await user()).toMatchObject({ id: 3, name: '7', avatar: '', news: { heart: 0, collection: 0 }, company: {} })
+  })
+
+  it("keeps the author's tag ids that are numbers and drops null categories and comments", async () => {
+    answer('users/news/show', { tags: [1, '2', 'x', null], category: 'c' })
+    expect(await newsDetailUser('n')).toMatchObject({ tags: [1, 2], category: undefined, context: [] })
+    answer('category', { categories: [null, { id: 3, name: '研学' }, { name: '无号' }] })
+    expect(await categoryList(1)).toEqual({ categories: [{ id: 3, name: '研学' }] })
+    answer('comment/list', { items: [null, { uuid: 'c', star: 'x' }] })
+    expect((await commentList('n', 1, 1)).items).toEqual([{ uuid: 'c', avatar: '', users: '', createdTime: '', star: 0, context: '' }])
+  })
+
+  it('leaves configuration fields of the wrong type out', async () => {
+    answer('config', { version: 2, privacy: ['x'], services: '<p>约定</p>' })
+    expect(await config()).toEqual({ version: '2', services: '<p>约定</p>' })
+  })
+
+  it.each([
+    [12, '12'],
+    [Infinity, ''],
+    [null, ''],
+    ['abc', 'abc'],
+  ])('text(%j) is %j', (value, expected) => expect(text(value)).toBe(expected))
+
+  it.each([
+    ['7', 7],
+    ['', 0],
+    [' ', 0],
+    [NaN, 0],
+    [1e308 * 10, 0],
+    [true, 0],
+  ])('num(%j) is %j', (value, expected) => expect(num(value)).toBe(expected))
+})
