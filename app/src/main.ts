@@ -4,13 +4,15 @@ import '@/styles/tokens.css'
 import { createApp } from 'vue'
 import AppRoot from '@/components/shell/AppRoot.vue'
 import { launch } from '@/App'
-import { findPage, tabBar } from '@/pages'
+import { appCatalogue, findPage, tabBar } from '@/pages'
 import { setPlatform } from '@/platform'
+import { setCatalogue } from '@/platform/catalogue'
 import { launchStack } from '@/platform/stack'
 import { installShell } from '@/platform/vue'
 import { webPlatform } from '@/platform/web'
 
 setPlatform(webPlatform())
+setCatalogue(appCatalogue)
 
 // A failed service call has been shown to the user already by the request layer; pages that
 // write only their success path leave it unhandled on purpose.

@@ -3,29 +3,9 @@ import type { Component } from 'vue'
 // Every page of the app. A page's file is app/src/pages/<path>.vue; until it exists the address
 // opens a placeholder, so every address of the app works from the first build on.
 
-export interface PageFlags {
-  /** one of the four pages of the tab bar */
-  tab?: boolean
-  /** the back key leaves the app instead of going back */
-  isQuit?: boolean
-  /** rendered by the phone itself in a native shell (the live pages) */
-  native?: boolean
-  /** no navigation bar: the page draws its own top area */
-  noBar?: boolean
-  /** transparent, no bar, fades in over the page below like a dialog */
-  popup?: boolean
-  /** the edge-swipe gesture does not close the page */
-  noSwipeBack?: boolean
-  /** code point of the glyph on the navigation bar's right-hand button */
-  navButton?: number
-}
+import type { Catalogue, PageFlags, PageRoute } from '@/platform/catalogue'
 
-export interface PageRoute extends PageFlags {
-  path: string
-  title: string
-  /** loads the page's own chunk */
-  component: () => Promise<Component>
-}
+export type { PageFlags, PageRoute } from '@/platform/catalogue'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -123,6 +103,14 @@ const byPath = new Map(catalogue.map((route) => [route.path, route]))
 /** The catalogue entry of a page path (with or without the leading "/"), or undefined. */
 export function findPage(path: string): PageRoute | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
+}
+
+/** What the page stack is given at boot (`setCatalogue`): it knows the pages only through this. */
+export const appCatalogue: Catalogue = {
+  find: findPage,
+  homePage: HOME_PAGE,
+  firstPage: FIRST_PAGE,
+  defaultTitle: DEFAULT_TITLE,
 }
 
 export interface TabItem {

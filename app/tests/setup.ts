@@ -4,10 +4,13 @@
 import './browser-dom'
 import { afterEach, beforeEach, vi } from 'vitest'
 import { setPlatform } from '@/platform'
+import { setCatalogue } from '@/platform/catalogue'
+import { appCatalogue } from '@/pages'
 import { TestPlatform } from './platform'
 import { closeApps } from './harness'
 
 setPlatform(new TestPlatform())
+setCatalogue(appCatalogue)
 
 beforeEach(() => {
   setPlatform(new TestPlatform())

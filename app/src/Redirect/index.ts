@@ -1,8 +1,7 @@
 // Navigation operations: the only way pages open other pages.
-import { platform } from '@/platform'
+import { NETWORK_FAILURE_TEXT, platform } from '@/platform'
 import { buildAddress } from '@/platform/address'
 import { back, depth, NavigationError, push, replace, switchTab } from '@/platform/stack'
-import { NETWORK_FAILURE_TEXT } from '@/Request/Http'
 
 type QueryValue = string | number | boolean | null | undefined
 

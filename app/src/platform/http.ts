@@ -1,4 +1,4 @@
-import { DEFAULT_TIMEOUT, type HttpRequest, type HttpResponse, type PlatformHttp, type TransportError, type UploadRequest } from './index'
+import { DEFAULT_TIMEOUT, type HttpRequest, type HttpResponse, type PlatformHttp, type TransportError, type UploadRequest } from './core'
 
 function parse(text: string): unknown {
   if (text === '') return ''

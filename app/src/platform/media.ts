@@ -1,5 +1,5 @@
 import { showImagePreview } from 'vant'
-import type { PickedFile, PlatformMedia } from './index'
+import type { PickedFile, PlatformMedia } from './core'
 
 // How long after the window gets its focus back a pick still counts: some browsers fire the
 // file input's change only after focus returns, none of them later than this.

@@ -1,4 +1,4 @@
-import type { PlatformRuntime, TransportError } from './index'
+import type { PlatformRuntime, TransportError } from './core'
 
 /** The version of this build of the app. */
 export const APP_VERSION = '1.0.1'

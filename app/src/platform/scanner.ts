@@ -1,7 +1,7 @@
 // QR-code scanning: a full-screen camera view with a scan frame. Where there is no usable camera
 // (a desktop, a refused permission, a page not served securely) the user picks a picture of the code
 // instead, from the same overlay.
-import { platform } from './index'
+import { platform } from './core'
 
 type QrScannerClass = typeof import('qr-scanner').default
 type QrScannerInstance = InstanceType<QrScannerClass>

@@ -1,7 +1,7 @@
 import { computed, getCurrentInstance, inject, markRaw, nextTick, onUnmounted, reactive, ref, type Component, type InjectionKey } from 'vue'
-import { DEFAULT_TITLE, FIRST_PAGE, HOME_PAGE, findPage, type PageRoute } from '@/pages'
+import { catalogue, type PageRoute } from './catalogue'
 import { parseAddress, type PageQuery } from './address'
-import { platform, type NavigationKind } from './index'
+import { platform, type NavigationKind } from './core'
 
 export type { PageQuery } from './address'
 
@@ -134,7 +134,7 @@ async function create(route: PageRoute, url: string, query: PageQuery): Promise<
     query,
     route: markRaw(route),
     component: markRaw(component),
-    title: route.title || DEFAULT_TITLE,
+    title: route.title || catalogue().defaultTitle,
     loaded: false,
     shown: false,
     ready: false,
@@ -157,7 +157,7 @@ async function start(entry: PageEntry): Promise<void> {
 
 function resolve(url: string): { route: PageRoute; url: string; query: PageQuery } {
   const parsed = parseAddress(url)
-  const route = findPage(parsed.path)
+  const route = catalogue().find(parsed.path)
   if (!route) throw new NavigationError(`navigate:fail page "${parsed.path}" is not found`)
   const address = '/' + route.path + (parsed.search ? '?' + parsed.search : '')
   return { route, url: address, query: parsed.query }
@@ -218,7 +218,7 @@ export function replace(url: string): Promise<void> {
 /** Shows a tab page; every page that is not a tab page is closed. */
 export function switchTab(path: string): Promise<void> {
   return enqueue(async () => {
-    const route = findPage(parseAddress(path).path)
+    const route = catalogue().find(parseAddress(path).path)
     if (!route) throw new NavigationError(`switchTab:fail page "${path}" is not found`)
     await doSwitchTab(route, 'switchTab')
   })
@@ -263,7 +263,7 @@ export function userBack(): Promise<void> {
       mirror('back')
       return
     }
-    await doSwitchTab(findPage(HOME_PAGE)!, 'switchTab')
+    await doSwitchTab(catalogue().find(catalogue().homePage)!, 'switchTab')
   })
 }
 
@@ -304,12 +304,12 @@ export function launchStack(): Promise<void> {
   // read once: the first switch below rewrites the address bar
   const address = shell.initialAddress()
   const initial = parseAddress(address)
-  const route = initial.path ? findPage(initial.path) : undefined
-  if (route && route.path !== FIRST_PAGE) {
+  const route = initial.path ? catalogue().find(initial.path) : undefined
+  if (route && route.path !== catalogue().firstPage) {
     if (route.tab) return switchTab(route.path)
-    return switchTab(HOME_PAGE).then(() => push(address))
+    return switchTab(catalogue().homePage).then(() => push(address))
   }
-  return push('/' + FIRST_PAGE)
+  return push('/' + catalogue().firstPage)
 }
 
 /** Forgets every page; tests start each case from an empty stack. */

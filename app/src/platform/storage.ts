@@ -1,4 +1,4 @@
-import type { PlatformStorage } from './index'
+import type { PlatformStorage } from './core'
 
 // Values are kept as JSON text. A value that cannot be read back (written by something else,
 // cut off) reads as absent: the app then behaves as on a first start instead of failing.

@@ -1,5 +1,5 @@
 import { closeToast, showDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
-import type { LoadingOptions, ModalOptions, PlatformUi, ToastOptions } from './index'
+import type { LoadingOptions, ModalOptions, PlatformUi, ToastOptions } from './core'
 
 function ask(options: ModalOptions): Promise<boolean> {
   return showDialog({

@@ -1,4 +1,4 @@
-import type { NavigationKind, Platform, PlatformShell } from './index'
+import type { NavigationKind, Platform, PlatformShell } from './core'
 import { webHttp } from './http'
 import { closePreview, webMedia } from './media'
 import { webRuntime } from './runtime'

@@ -2,7 +2,9 @@
 // failure the service reports into the app's standard reaction (login dialog, toast, step back),
 // so pages only write their success path.
 import { config } from '@/config'
-import { platform, type HttpMethod, type HttpResponse, type TransportError } from '@/platform'
+import { NETWORK_FAILURE_TEXT, platform, type HttpMethod, type HttpResponse, type TransportError } from '@/platform'
+
+export { NETWORK_FAILURE_TEXT } from '@/platform'
 import { toLastPages, toPage } from '@/Redirect'
 import { signOut, token } from '@/session'
 
@@ -47,7 +49,6 @@ export const STATUS_REASONS: Readonly<Record<number, FailureReason>> = {
 export const NOT_LOGGED_IN = 40003
 export const LOGIN_PAGE = '/pages/user/login'
 export const ERROR_TOAST_MS = 3000
-export const NETWORK_FAILURE_TEXT = '网络连接失败，请稍后重试'
 
 /** What every failed operation rejects with; `reason` is absent when the service gave none. */
 export class RequestFailure extends Error {
