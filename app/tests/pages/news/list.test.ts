@@ -53,7 +53,7 @@ describe('news list', () => {
 
   it('searches from the "搜索" button as from the keyboard', async () => {
     await app.top().find('input[type="search"]').setValue('农场')
-    await app.top().find('.news-list__button').trigger('click')
+    await app.top().find('.search-row__button').trigger('click')
     await app.flush()
     expect(firstPageAsked()).toMatchObject({ category: 0, keywords: '农场' })
   })
