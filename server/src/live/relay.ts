@@ -152,6 +152,8 @@ async function openRelay(app: FastifyInstance, settings: Settings): Promise<Live
           .code(res.statusCode ?? 502)
           .header('Content-Type', 'video/x-flv')
           .header('Cache-Control', 'no-store')
+          // Streams are public, like a CDN's: a player on another origin may read them too.
+          .header('Access-Control-Allow-Origin', '*')
           .send(res)
       })
       upstream.on('error', () => {

@@ -1,0 +1,74 @@
+// Real media through the running service: a Chromium with a fake camera pushes through the app's
+// web pusher to a signed push address, and a second page plays the room's pull address with the
+// app's web player and shows moving frames.
+import assert from 'node:assert/strict'
+import { after, before, test } from 'node:test'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { livePullAddress, livePushAddress } from '../server/src/live/index'
+import { loadSettings } from '../server/src/settings'
+import { chromiumPath, startSystem, type System } from './harness'
+import { serveLivePage, type LivePage } from './live-page/serve'
+
+const ROOM = '8d0f5a7e-6c2b-4e8e-9a57-2b6f0a1c3d44'
+const SECRET = 'journey-live-secret'
+
+let system: System
+let livePage: LivePage
+let browser: Browser
+
+before(async () => {
+  process.env.AMBERO_LIVE_SECRET = SECRET
+  system = await startSystem()
+  livePage = await serveLivePage()
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-first-run'],
+  })
+})
+
+after(async () => {
+  await browser?.close()
+  await livePage?.stop()
+  await system?.stop()
+})
+
+async function open(): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  await ctx.grantPermissions(['camera', 'microphone'])
+  const page = await ctx.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto(livePage.origin)
+  await page.waitForFunction(() => 'live' in window)
+  return { page, errors }
+}
+
+const settings = () => ({ ...loadSettings({ AMBERO_LIVE_SECRET: SECRET }), clock: Date.now })
+/** The service's addresses are relative to its origin, which is not the check page's. */
+const onService = (address: string, scheme = 'http') => system.origin.replace(/^http/, scheme) + address
+
+test('a camera pushed from one browser page plays as moving frames on another', async () => {
+  const owner = await open()
+  const viewer = await open()
+  await owner.page.evaluate((url) => (window as any).live.push(url), onService(livePushAddress(settings(), ROOM)))
+  await viewer.page.evaluate((url) => (window as any).live.play(url), onService(livePullAddress(settings(), ROOM)))
+
+  const frames = () => viewer.page.evaluate(() => (window as any).live.frames() as { currentTime: number; decoded: number; width: number })
+  await viewer.page.waitForFunction(() => (window as any).live.frames().decoded > 10, undefined, { timeout: 30_000 })
+  const first = await frames()
+  await new Promise((r) => setTimeout(r, 2000))
+  const later = await frames()
+  assert.ok(later.currentTime > first.currentTime + 1, `the picture moves on: ${first.currentTime} → ${later.currentTime}`)
+  assert.ok(later.decoded > first.decoded + 20, `frames are decoded: ${first.decoded} → ${later.decoded}`)
+  assert.equal(later.width, 360)
+
+  await owner.page.evaluate(() => (window as any).live.stopPush())
+  assert.deepEqual([...owner.errors, ...viewer.errors], [])
+})
+
+test('a push address of another room is not let in', async () => {
+  const owner = await open()
+  const forged = livePushAddress(settings(), 'another-room').replace('another-room', ROOM)
+  const failure = await owner.page.evaluate((url) => (window as any).live.push(url).then(() => 'pushing', (e: Error) => e.message), onService(forged))
+  assert.equal(failure, 'the push address did not accept the stream')
+})
