@@ -4,6 +4,7 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { findFfmpeg } from '../media/still'
+import type {} from '../app' // the service's own fields on its Fastify instance
 import type { Settings } from '../settings'
 import { checkPush, isStreamName } from './address'
 import { createIngest, type Ingest } from './ingest'
