@@ -104,6 +104,13 @@ export async function startLiveRelay(app: FastifyInstance, settings: Settings = 
 async function openRelay(app: FastifyInstance, settings: Settings): Promise<LiveRelay> {
   const rtmpPort = settings.liveRtmpPort || (await freePort())
   const httpPort = settings.liveHttpPort || (await freePort())
+  // The relay logs to stdout itself, from its banner on; its warnings and errors go to the
+  // service's log instead, the rest is dropped.
+  const relayLog = require('node-media-server/src/core/logger.js') as { log(message: string, level?: string): void }
+  relayLog.log = (message, level = 'info') => {
+    if (level === 'error') app.log.error(`live relay: ${message}`)
+    else if (level === 'warn') app.log.warn(`live relay: ${message}`)
+  }
   const NodeMediaServer = require('node-media-server') as new (config: object) => MediaServer
   const relay = new NodeMediaServer({
     bind: '127.0.0.1',
@@ -113,8 +120,6 @@ async function openRelay(app: FastifyInstance, settings: Settings): Promise<Live
     store: { path: join(settings.dataDir, 'live-relay') },
     notify: { url: '' },
   })
-  // Its log goes to stdout at debug level; only its warnings matter here.
-  ;(require('node-media-server/src/core/logger.js') as { level: string }).level = 'warn'
   relay.on('prePublish', (session) => {
     const refusal = checkPush(settings, session.streamName, session.streamQuery ?? {})
     if (refusal) {
