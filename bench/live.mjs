@@ -11,11 +11,9 @@ import { createServer, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { chromium } from 'playwright-core'
 import { buildApp } from '../server/src/app.ts'
 import { livePullAddress, livePushAddress, startLiveRelay } from '../server/src/live/index.ts'
-import { chromiumPath } from '../e2e/harness.ts'
-import { serveLivePage } from '../e2e/live-page/serve.ts'
+import { fakeCameraBrowser, openLivePage, serveLivePage } from '../e2e/live-page/serve.ts'
 
 const ROOM = 'bench-room'
 const VIEWERS = 20
@@ -91,19 +89,8 @@ const relay = await startLiveRelay(app)
 await app.listen({ port: 0, host: '127.0.0.1' })
 const origin = `http://127.0.0.1:${app.server.address().port}`
 const page = await serveLivePage()
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-first-run'],
-})
-
-async function open() {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  await ctx.grantPermissions(['camera', 'microphone'])
-  const p = await ctx.newPage()
-  await p.goto(page.origin)
-  await p.waitForFunction(() => 'live' in window)
-  return p
-}
+const browser = await fakeCameraBrowser()
+const open = async () => (await openLivePage(browser, page)).page
 
 try {
   const owner = await open()

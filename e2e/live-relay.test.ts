@@ -3,11 +3,11 @@
 // app's web player and shows moving frames.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { livePullAddress, livePushAddress } from '../server/src/live/index'
 import { loadSettings } from '../server/src/settings'
-import { chromiumPath, startSystem, type System } from './harness'
-import { serveLivePage, type LivePage } from './live-page/serve'
+import { startSystem, type System } from './harness'
+import { fakeCameraBrowser, openLivePage, serveLivePage, type LivePage } from './live-page/serve'
 
 const ROOM = '8d0f5a7e-6c2b-4e8e-9a57-2b6f0a1c3d44'
 const SECRET = 'journey-live-secret'
@@ -20,10 +20,7 @@ before(async () => {
   process.env.AMBERO_LIVE_SECRET = SECRET
   system = await startSystem()
   livePage = await serveLivePage()
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-first-run'],
-  })
+  browser = await fakeCameraBrowser()
 })
 
 after(async () => {
@@ -32,16 +29,7 @@ after(async () => {
   await system?.stop()
 })
 
-async function open(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  await ctx.grantPermissions(['camera', 'microphone'])
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  await page.goto(livePage.origin)
-  await page.waitForFunction(() => 'live' in window)
-  return { page, errors }
-}
+const open = () => openLivePage(browser, livePage)
 
 const settings = () => ({ ...loadSettings({ AMBERO_LIVE_SECRET: SECRET }), clock: Date.now })
 /** The service's addresses are relative to its origin, which is not the check page's. */

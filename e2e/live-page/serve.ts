@@ -4,7 +4,9 @@ import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { build } from 'vite'
+import { chromiumPath } from '../harness'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
@@ -37,4 +39,24 @@ export async function serveLivePage(): Promise<LivePage> {
       rmSync(outDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A Chromium whose camera and microphone are fakes that need no permission dialog. */
+export function fakeCameraBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-first-run'],
+  })
+}
+
+/** The live check page in a phone-sized window of its own, once its `live` object is there. */
+export async function openLivePage(browser: Browser, page: LivePage): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  await ctx.grantPermissions(['camera', 'microphone'])
+  const tab = await ctx.newPage()
+  const errors: string[] = []
+  tab.on('pageerror', (e) => errors.push(e.message))
+  await tab.goto(page.origin)
+  await tab.waitForFunction(() => 'live' in window)
+  return { page: tab, errors }
 }
