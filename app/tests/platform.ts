@@ -18,6 +18,7 @@ import type {
   ToastOptions,
   UploadRequest,
 } from '@/platform'
+import { LiveStandIns } from './livePlatform'
 
 export interface RecordedToast {
   title: string
@@ -315,6 +316,10 @@ export class TestPlatform implements Platform {
   openFails: string | null = null
 
   readonly http = new FakeHttp()
+  /** the live-stream pushers and players made, and whether their starts and stops fail */
+  readonly live = new LiveStandIns()
+  readonly pusher = this.live.pusher
+  readonly player = this.live.player
   private readonly memory = new MemoryStorage()
   readonly storage: PlatformStorage = this.memory
   private modalWaiters: Array<(answer: boolean) => void> = []

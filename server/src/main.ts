@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { seedDemo } from './db/seed/index'
+import { startLiveRelay } from './live/index'
 import { loadSettings, type Settings } from './settings'
 
 /** Turns the service's JSON log into short lines an operator can read in a terminal. */
@@ -72,6 +73,7 @@ export async function startService(settings: Settings = loadSettings(), logStrea
   if (!(await serveBuiltApp(app, settings.appDir))) {
     app.log.warn(`no built app in ${settings.appDir}: run "npm run build" first; serving the service only`)
   }
+  await startLiveRelay(app)
   await app.ready()
   const seeded = await seedDemo(app)
   if (seeded.length) app.log.info(`demo data laid down: ${seeded.join(', ')}`)

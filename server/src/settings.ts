@@ -34,12 +34,32 @@ export interface Settings {
   logger: boolean
   /** Milliseconds since the epoch; replaced in tests to move time. */
   clock: () => number
+  /** Where pushers send a room's stream: the local ingest's path, or a live CDN's RTMP base address. */
+  livePushUrl: string
+  /** Where players fetch a room's HTTP-FLV stream: the local relay's path, or a CDN's base address. */
+  livePullUrl: string
+  /** Signs push addresses. Empty: generated on first start and kept in dataDir. */
+  liveSecret: string
+  /** Seconds a push address stays valid. */
+  livePushTtl: number
+  /** 'local' runs the relay and ingest inside the service; 'off' when a CDN carries the streams. */
+  liveRelay: 'local' | 'off'
+  /** Loopback ports of the local relay; 0 picks free ones at start. */
+  liveRtmpPort: number
+  liveHttpPort: number
 }
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   if (!Number.isFinite(n) || n <= 0) throw new Error(`not a positive number: ${value}`)
+  return n
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port: ${value}`)
   return n
 }
 
@@ -71,5 +91,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: int(env.AMBERO_BODY_LIMIT, 1024 * 1024),
     logger: text(env.AMBERO_LOG, '1') !== '0',
     clock: Date.now,
+    livePushUrl: text(env.AMBERO_LIVE_PUSH_URL, '/live/push/'),
+    livePullUrl: text(env.AMBERO_LIVE_PULL_URL, '/live/'),
+    liveSecret: env.AMBERO_LIVE_SECRET?.trim() ?? '',
+    livePushTtl: int(env.AMBERO_LIVE_PUSH_TTL, 6 * 3600),
+    liveRelay: text(env.AMBERO_LIVE_RELAY, 'local') === 'off' ? 'off' : 'local',
+    liveRtmpPort: port(env.AMBERO_LIVE_RTMP_PORT),
+    liveHttpPort: port(env.AMBERO_LIVE_HTTP_PORT),
   }
 }

@@ -148,7 +148,14 @@ export interface Platform {
   media: PlatformMedia
   runtime: PlatformRuntime
   shell: PlatformShell
+  pusher: PlatformPusher
+  player: PlatformPlayer
 }
+
+import type { PlatformPusher } from './pusher'
+import type { PlatformPlayer } from './player'
+export type { CameraFacing, LivePusher, PlatformPusher, PusherEvent, PusherOptions, PushQuality } from './pusher'
+export type { PlatformPlayer, PlayerEvent, PlayerOptions, StreamPlayer } from './player'
 
 let active: Platform | undefined
 

@@ -1,6 +1,8 @@
 import type { NavigationKind, Platform, PlatformShell } from './core'
 import { webHttp } from './http'
 import { closePreview, webMedia } from './media'
+import { webPlayer } from './player'
+import { webPusher } from './pusher'
 import { webRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webUi } from './ui'
@@ -84,5 +86,7 @@ export function webPlatform(): Platform {
     media: webMedia(),
     runtime: webRuntime(),
     shell: webShell(),
+    pusher: webPusher(),
+    player: webPlayer(),
   }
 }

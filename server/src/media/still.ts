@@ -22,7 +22,7 @@ async function exists(path: string): Promise<boolean> {
 let ffmpegPath: Promise<string | undefined> | undefined
 
 /** Loaded on first use: on a platform without a bundled binary only stills fail, not the service. */
-function findFfmpeg(): Promise<string | undefined> {
+export function findFfmpeg(): Promise<string | undefined> {
   ffmpegPath ??= import('@ffmpeg-installer/ffmpeg').then(
     (m) => (m.default ?? m).path,
     () => undefined,

@@ -53,7 +53,8 @@ export function signingKeys(settings: KeySettings): SigningKeys {
   return { accessKey, secretKey }
 }
 
-function readOrCreateSecret(dir: string, file: string): string {
+/** A random secret kept in `file`: made once with owner-only rights, re-read on later starts. */
+export function readOrCreateSecret(dir: string, file: string): string {
   mkdirSync(dir, { recursive: true })
   try {
     // 'wx' so that two processes starting on a fresh folder agree on one secret.
@@ -64,7 +65,7 @@ function readOrCreateSecret(dir: string, file: string): string {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
   const secret = readFileSync(file, 'utf8').trim()
-  if (!secret) throw new Error(`the upload secret file ${file} is empty; remove it to generate a new one`)
+  if (!secret) throw new Error(`the secret file ${file} is empty; remove it to generate a new one`)
   return secret
 }
 
