@@ -1,0 +1,62 @@
+// The log of served media says what the client got, once, without warnings: an operator reading
+// it must be able to trust a 200 or a 404.
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { storeFile } from '../src/media/index'
+import { makeVideo, samples } from './fixtures/media/store'
+
+interface LogEntry {
+  level: number
+  msg?: string
+  reqId?: string
+  res?: { statusCode?: number }
+}
+
+let app: FastifyInstance
+let dataDir: string
+let picture: string
+let video: string
+const log: LogEntry[] = []
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'ambero-servelog-'))
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of chunk.toString().split('\n')) if (line) log.push(JSON.parse(line))
+      done()
+    },
+  })
+  app = await buildApp({ db: ':memory:', dataDir, logger: true }, { logStream })
+  picture = await storeFile(app, samples.png, 'png')
+  video = await storeFile(app, makeVideo(1), 'mp4')
+})
+afterAll(async () => {
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('the log of served media', () => {
+  // Keys are known only once stored, so each case names its request as a function.
+  it.each<[string, () => [string, Record<string, string>?], number]>([
+    ['a whole picture', () => [`/media/${picture}`], 200],
+    ['a range of a video', () => [`/media/${video}`, { range: 'bytes=0-99' }], 206],
+    ['a copy the client holds', () => [`/media/${picture}`, { 'if-none-match': `"${picture}"` }], 304],
+    ['a range past the end', () => [`/media/${picture}`, { range: 'bytes=99999-' }], 416],
+    ['a still of a video', () => [`/media/${video}?vframe/jpg/offset/0`], 200],
+    ['a key never stored', () => ['/media/AAAAAAAAAAAAAAAA.png'], 404],
+  ])('for %s records the status the client got and no warning', async (_, request, status) => {
+    const [url, headers = {}] = request()
+    const from = log.length
+    const res = await app.inject({ method: 'GET', url, headers })
+    expect(res.statusCode).toBe(status)
+    const entries = log.slice(from)
+    const completed = entries.filter((e) => e.msg === 'request completed')
+    expect(completed.map((e) => e.res?.statusCode)).toEqual([status])
+    expect(entries.filter((e) => e.level >= 40).map((e) => e.msg)).toEqual([])
+  })
+})
