@@ -6,12 +6,14 @@ import type { Settings } from './settings'
 
 type AddressSettings = Pick<Settings, 'mediaUrl' | 'uploadUrl'>
 
-/** The origin of an absolute address (`https://cdn.example/media/` → `https://cdn.example`);
- * none for a path on the service itself. */
-function originOf(address: string): string | undefined {
+/** The source an absolute address names (`https://cdn.example/media/` → `https://cdn.example`;
+ * a scheme-relative one names the host, in whatever scheme the page has); none for a path on the
+ * service itself. */
+function sourceOf(address: string): string | undefined {
   if (!/^(?:[a-z][a-z0-9+.-]*:)?\/\//i.test(address)) return undefined
   try {
-    return new URL(address, 'http://service.invalid').origin
+    const url = new URL(address, 'http://service.invalid')
+    return address.startsWith('//') ? url.host : url.origin
   } catch {
     return undefined
   }
@@ -25,8 +27,8 @@ function originOf(address: string): string | undefined {
  * first paint is styled inline and components bind `style` attributes.
  */
 export function contentSecurityPolicy(settings: AddressSettings): Record<string, string[]> {
-  const media = [originOf(settings.mediaUrl)].filter((o): o is string => !!o)
-  const upload = [originOf(settings.uploadUrl)].filter((o): o is string => !!o)
+  const media = [sourceOf(settings.mediaUrl)].filter((o): o is string => !!o)
+  const upload = [sourceOf(settings.uploadUrl)].filter((o): o is string => !!o)
   const unique = (list: string[]) => [...new Set(list)]
   return {
     'default-src': ["'self'"],
