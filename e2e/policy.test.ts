@@ -1,0 +1,62 @@
+// The app's page under the security policy the service sends: the app runs with nothing refused
+// (every journey checks that), what the policy exists to stop is stopped, and the phone notices
+// a refusal, so that a journey would fail on one.
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import { openPhone, startSystem, type Phone } from './harness'
+import { enterApp, journey, visible } from './steps'
+
+async function until(done: () => boolean, what: string) {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 50))
+  assert.ok(done(), what)
+}
+
+journey('the start-up page, the agreement, home and the login page run under the policy', async ({ page, origin }) => {
+  const answer = await page.request.get(origin + '/')
+  const policy = answer.headers()['content-security-policy'] ?? ''
+  assert.match(policy, /frame-ancestors 'none'/)
+  assert.match(policy, /script-src 'self'(;|$)/)
+  assert.equal(answer.headers()['x-content-type-options'], 'nosniff')
+  assert.equal(answer.headers()['referrer-policy'], 'strict-origin-when-cross-origin')
+  await enterApp(page, origin)
+  // The picture code arrives as a data: picture.
+  await page.goto(origin + '/#/pages/user/login')
+  await visible(page, 'img[data-key]').waitFor()
+  assert.match((await visible(page, 'img[data-key]').getAttribute('src')) ?? '', /^data:image\//)
+})
+
+test('a phone records what the policy refuses: injected script, a picture from elsewhere, framing by another site', async () => {
+  const system = await startSystem()
+  let phone: Phone | undefined
+  try {
+    phone = await openPhone(system.origin)
+    const { page } = phone
+    await page.goto(system.origin + '/')
+    await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'window.__injected = true'
+      document.body.append(script)
+      const picture = document.createElement('img')
+      // Refused before any request is made: nothing listens there.
+      picture.src = 'http://127.0.0.2:9/elsewhere.png'
+      document.body.append(picture)
+    })
+    await until(() => phone!.violations.some((v) => v.startsWith('script-src')), 'the inline script was reported')
+    await until(() => phone!.violations.some((v) => v.startsWith('img-src')), 'the outside picture was reported')
+    assert.equal(await page.evaluate(() => (window as { __injected?: boolean }).__injected), undefined)
+
+    // Another site framing the app: the frame stays empty.
+    const framer = await openPhone('about:blank')
+    try {
+      await framer.page.setContent(`<iframe src="${system.origin}/" width="300" height="300"></iframe>`)
+      await until(() => framer.violations.some((v) => /frame-ancestors/.test(v)), 'the framing was refused')
+      const frame = framer.page.frames().find((f) => f !== framer.page.mainFrame())
+      assert.ok(!frame || !(await frame.locator('#app').count().catch(() => 0)), 'the app did not load inside the frame')
+    } finally {
+      await framer.close()
+    }
+  } finally {
+    await phone?.close()
+    await system.stop()
+  }
+})
