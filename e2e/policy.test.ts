@@ -11,7 +11,7 @@ async function until(done: () => boolean, what: string) {
   assert.ok(done(), what)
 }
 
-journey('the start-up page, the agreement, home and the login page run under the policy', async ({ page, origin }) => {
+journey('the start-up page, the agreement, home, the login page and the scanner\'s worker run under the policy', async ({ page, origin }) => {
   const answer = await page.request.get(origin + '/')
   const policy = answer.headers()['content-security-policy'] ?? ''
   assert.match(policy, /frame-ancestors 'none'/)
@@ -23,6 +23,26 @@ journey('the start-up page, the agreement, home and the login page run under the
   await page.goto(origin + '/#/pages/user/login')
   await visible(page, 'img[data-key]').waitFor()
   assert.match((await visible(page, 'img[data-key]').getAttribute('src')) ?? '', /^data:image\//)
+
+  // What the QR scanner does to decode (a worker made from a blob:) and what a picked picture
+  // shows as (a blob: picture) are let through.
+  const fromWorker = await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const worker = new Worker(URL.createObjectURL(new Blob(['postMessage("解码就绪")'], { type: 'text/javascript' })))
+        worker.onmessage = (e) => resolve(e.data)
+        worker.onerror = () => reject(new Error('the worker did not start'))
+      }),
+  )
+  assert.equal(fromWorker, '解码就绪')
+  const pictureShown = await page.evaluate(async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="#3E64FF"/></svg>'
+    const picture = new Image()
+    picture.src = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }))
+    await picture.decode()
+    return picture.naturalWidth
+  })
+  assert.equal(pictureShown, 4)
 })
 
 test('a phone records what the policy refuses: injected script, a picture from elsewhere, framing by another site', async () => {
