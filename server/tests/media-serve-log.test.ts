@@ -1,44 +1,22 @@
 // The log of served media says what the client got, once, without warnings: an operator reading
 // it must be able to trust a 200 or a 404.
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app'
 import { storeFile } from '../src/media/index'
 import { makeVideo, samples } from './fixtures/media/store'
-
-interface LogEntry {
-  level: number
-  msg?: string
-  reqId?: string
-  res?: { statusCode?: number }
-}
+import { capturedLog, newApp } from './helpers'
 
 let app: FastifyInstance
-let dataDir: string
 let picture: string
 let video: string
-const log: LogEntry[] = []
+const { entries: log, stream: logStream } = capturedLog()
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'ambero-servelog-'))
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      for (const line of chunk.toString().split('\n')) if (line) log.push(JSON.parse(line))
-      done()
-    },
-  })
-  app = await buildApp({ db: ':memory:', dataDir, logger: true }, { logStream })
+  app = await newApp({ logger: true }, { logStream })
   picture = await storeFile(app, samples.png, 'png')
   video = await storeFile(app, makeVideo(1), 'mp4')
 })
-afterAll(async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => app.close())
 
 describe('the log of served media', () => {
   // Keys are known only once stored, so each case names its request as a function.

@@ -1,16 +1,14 @@
 // What the form upload does before it trusts a sender: nothing is stored for a sender without a
 // token, one address holds only a few uploads at once, and a broken form is the sender's fault.
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { request, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app'
 import { issueUploadToken } from '../src/media/token'
 import { samples } from './fixtures/media/store'
+import { capturedLog, newApp } from './helpers'
 
 const BOUNDARY = 'guard-boundary'
 const UPLOADS_PER_CLIENT = 2
@@ -18,24 +16,15 @@ const UPLOADS_PER_CLIENT = 2
 let app: FastifyInstance
 let dataDir: string
 let base: string
-const log: Array<{ level: number; msg?: string; res?: { statusCode?: number } }> = []
+const { entries: log, stream: logStream } = capturedLog()
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'ambero-guard-'))
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      for (const line of chunk.toString().split('\n')) if (line) log.push(JSON.parse(line))
-      done()
-    },
-  })
-  app = await buildApp({ db: ':memory:', dataDir, logger: true, uploadsPerClient: UPLOADS_PER_CLIENT }, { logStream })
+  app = await newApp({ logger: true, uploadsPerClient: UPLOADS_PER_CLIENT }, { logStream })
+  dataDir = app.settings.dataDir
   await app.listen({ host: '127.0.0.1', port: 0 })
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 })
-afterAll(async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => app.close())
 
 const incoming = () => readdirSync(join(dataDir, 'media', '.incoming'))
 const token = () => issueUploadToken(app.settings)
