@@ -2,6 +2,8 @@
 // (every journey checks that), what the policy exists to stop is stopped, and the phone notices
 // a refusal, so that a journey would fail on one.
 import assert from 'node:assert/strict'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { test } from 'node:test'
 import { openPhone, startSystem, type Phone } from './harness'
 import { enterApp, journey, visible } from './steps'
@@ -11,7 +13,7 @@ async function until(done: () => boolean, what: string) {
   assert.ok(done(), what)
 }
 
-journey('the start-up page, the agreement, home, the login page and the scanner\'s worker run under the policy', async ({ page, origin }) => {
+journey('the start-up page, home, the login page, the scanner\'s worker and the in-app browser run under the policy', async ({ page, origin }) => {
   const answer = await page.request.get(origin + '/')
   const policy = answer.headers()['content-security-policy'] ?? ''
   assert.match(policy, /frame-ancestors 'none'/)
@@ -43,6 +45,31 @@ journey('the start-up page, the agreement, home, the login page and the scanner\
     return picture.naturalWidth
   })
   assert.equal(pictureShown, 4)
+
+  // The in-app browser page shows a page of another site in its frame.
+  const site = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<p>研学基地的网页</p>'))
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
+  try {
+    const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`
+    await page.goto(`${origin}/#/pages/webview/index?url=${encodeURIComponent(address)}`)
+    await page.frameLocator('.webview__frame:visible').getByText('研学基地的网页').waitFor()
+    // An outside link opens in the system browser the way the app opens one: a blank window first,
+    // cut from the app, then sent to the address.
+    const [opened] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.evaluate((url) => {
+        const w = window.open('about:blank', '_blank')
+        if (!w) throw new Error('the window was not opened')
+        w.opener = null
+        w.location.replace(url)
+      }, address),
+    ])
+    await opened.getByText('研学基地的网页').waitFor()
+    await opened.close()
+  } finally {
+    site.closeAllConnections()
+    await new Promise((resolve) => site.close(resolve))
+  }
 })
 
 test('a phone records what the policy refuses: injected script, a picture from elsewhere, framing by another site', async () => {

@@ -23,7 +23,8 @@ function sourceOf(address: string): string | undefined {
  * What the app's page may load. Stored media and the form upload may live with a storage
  * provider on another origin, so those origins come from the settings. Pictures also arrive as
  * `data:` (picture codes, QR codes) and `blob:` (files the user picked, cropped avatars); the QR
- * scanner runs its decoder in a worker made from a `blob:`. Styles allow inline ones: the page's
+ * scanner runs its decoder in a worker made from a `blob:`; the in-app browser page shows any web
+ * page in a sandboxed frame. Styles allow inline ones: the page's
  * first paint is styled inline and components bind `style` attributes.
  */
 export function contentSecurityPolicy(settings: AddressSettings): Record<string, string[]> {
@@ -39,6 +40,8 @@ export function contentSecurityPolicy(settings: AddressSettings): Record<string,
     'font-src': ["'self'", 'data:'],
     'connect-src': unique(["'self'", ...media, ...upload]),
     'worker-src': ["'self'", 'blob:'],
+    // The in-app browser page frames outside web pages (sandboxed) by design.
+    'frame-src': ['http:', 'https:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
