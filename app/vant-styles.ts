@@ -57,3 +57,19 @@ export function vantStyles(): Plugin {
     },
   }
 }
+
+// Vant's icon font is embedded in its stylesheet, with a copy on an outside server as a fallback
+// that browsers may fetch anyway. The app loads nothing from outside its own origin (and the
+// page's security policy refuses it), so the outside sources are dropped.
+const OUTSIDE_FONT_SOURCE = /,\s*url\((?:["']?)(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
+
+export function vantFontsInline(): Plugin {
+  return {
+    name: 'ambero-vant-fonts-inline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('@font-face')) return null
+      return { code: code.replace(OUTSIDE_FONT_SOURCE, ''), map: null }
+    },
+  }
+}

@@ -107,7 +107,16 @@ export interface Phone {
   page: Page
   /** Script errors the pages raised; a journey ends by expecting none. */
   errors: string[]
+  /** What the pages' security policy refused (directive and what was blocked); a journey ends by
+   * expecting none, so the app is known to run under the policy the service sends. */
+  violations: string[]
   close(): Promise<void>
+}
+
+declare global {
+  interface Window {
+    __reportPolicyViolation?: (report: string) => void
+  }
 }
 
 let browser: Browser | undefined
@@ -125,12 +134,28 @@ export async function openPhone(origin: string): Promise<Phone> {
     locale: 'zh-CN',
     baseURL: origin,
   })
-  const page = await ctx.newPage()
   const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
+  const violations: string[] = []
+  // Both the event the page sees and the browser's console line: the event names the directive,
+  // the console also catches refusals no document event is raised for.
+  await ctx.exposeBinding('__reportPolicyViolation', (_source, report: string) => violations.push(report))
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      window.__reportPolicyViolation?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`)
+    })
+  })
+  const watch = (page: Page) => {
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) violations.push(message.text())
+    })
+  }
+  ctx.on('page', watch)
+  const page = await ctx.newPage()
   return {
     page,
     errors,
+    violations,
     async close() {
       await ctx.close()
     },

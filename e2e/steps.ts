@@ -8,8 +8,8 @@ after(closeBrowser)
 
 /**
  * One journey on a system of its own (fresh database and media) in a phone of its own. It fails
- * on any script error the pages raised; with E2E_SHOTS set, a failing journey leaves a screenshot
- * of where it stood in that folder.
+ * on any script error the pages raised and on anything their content security policy refused;
+ * with E2E_SHOTS set, a failing journey leaves a screenshot of where it stood in that folder.
  */
 export function journey(name: string, body: (at: { system: System; page: Page; origin: string }) => Promise<void>): void {
   test(name, async () => {
@@ -18,6 +18,7 @@ export function journey(name: string, body: (at: { system: System; page: Page; o
     try {
       await body({ system, page: phone.page, origin: system.origin })
       assert.deepEqual(phone.errors, [], 'script errors on the pages')
+      assert.deepEqual(phone.violations, [], 'the pages broke their content security policy')
     } catch (e) {
       const shots = process.env.E2E_SHOTS
       if (shots) await phone.page.screenshot({ path: `${shots}/${name.slice(0, 40).replace(/\W+/g, '-')}-failure.png` })

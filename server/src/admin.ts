@@ -9,6 +9,7 @@ import { decideReview, pendingReviews, reviewKinds } from './review'
 import './routes/index'
 import { loadSettings } from './settings'
 import { latestOutboxCode } from './sms/index'
+import { printable } from './terminal'
 import { formatTime } from './time'
 
 export interface AdminIo {
@@ -24,8 +25,10 @@ export const USAGE = `usage: npm run admin -- <command>
   approve KIND UUID      approve a record waiting for review
   reject KIND UUID       reject a record waiting for review`
 
+/** One record: tabs and line breaks inside a field become a space, so that fields and records
+ * stay apart; any other control character is shown escaped. */
 function row(...fields: Array<string | number>): string {
-  return fields.map((f) => String(f).replace(/[\t\r\n]+/g, ' ')).join('\t')
+  return fields.map((f) => printable(String(f).replace(/[\t\r\n]+/g, ' '))).join('\t')
 }
 
 /** Runs one command and answers the exit status: 0 done, 1 nothing found, 2 misused. */
@@ -46,7 +49,7 @@ export async function runAdmin(db: Kysely<DB>, args: string[], io: AdminIo): Pro
         io.err(`no picture code with key ${rest[0]} (used or never issued)`)
         return 1
       }
-      io.out(found.text)
+      io.out(row(found.text))
       return 0
     }
     case 'sms': {
@@ -56,7 +59,7 @@ export async function runAdmin(db: Kysely<DB>, args: string[], io: AdminIo): Pro
         io.err(`no SMS code was sent to ${rest[0]}`)
         return 1
       }
-      io.out(code)
+      io.out(row(code))
       return 0
     }
     case 'pending': {

@@ -5,6 +5,7 @@ import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
 import { mediaStore } from './media/index'
+import { securityHeaders } from './security'
 import { routes } from './routes/index'
 import { loadSettings, type Settings } from './settings'
 
@@ -58,6 +59,7 @@ export async function buildApp(
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
+  await securityHeaders(app)
   await app.register(mediaStore)
   await app.register(
     async (api) => {

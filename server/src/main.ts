@@ -9,6 +9,7 @@ import { buildApp } from './app'
 import { seedDemo } from './db/seed/index'
 import { startLiveRelay } from './live/index'
 import { loadSettings, type Settings } from './settings'
+import { printable } from './terminal'
 
 /** Turns the service's JSON log into short lines an operator can read in a terminal. */
 function consoleLog(): Writable {
@@ -31,14 +32,14 @@ function consoleLog(): Writable {
           if (e.msg === 'request completed') {
             const what = requests.get(e.reqId) ?? ''
             requests.delete(e.reqId)
-            process.stdout.write(`${clock(e.time)} ${what} ${e.res?.statusCode ?? ''} ${Math.round(e.responseTime ?? 0)}ms\n`)
+            process.stdout.write(`${clock(e.time)} ${printable(what)} ${e.res?.statusCode ?? ''} ${Math.round(e.responseTime ?? 0)}ms\n`)
             continue
           }
           const level = e.level >= 50 ? 'ERROR ' : e.level >= 40 ? 'WARN ' : ''
           const extra = e.err?.stack ? `\n${e.err.stack}` : ''
-          process.stdout.write(`${clock(e.time)} ${level}${e.msg ?? line}${extra}\n`)
+          process.stdout.write(`${clock(e.time)} ${level}${printable(String(e.msg ?? line) + extra, { keepNewlines: true })}\n`)
         } catch {
-          process.stdout.write(`${line}\n`)
+          process.stdout.write(`${printable(line)}\n`)
         }
       }
       done()

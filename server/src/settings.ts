@@ -28,6 +28,15 @@ export interface Settings {
   qiniuBucket: string
   imageMaxBytes: number
   videoMaxBytes: number
+  /** Largest picture side in pixels the media store takes, whatever the file's size. */
+  imageMaxSide: number
+  /** Most pixels (width × height) of a picture the media store takes. */
+  imageMaxPixels: number
+  /** Uploads one client address may have in progress at once. */
+  uploadsPerClient: number
+  /** The app's form-upload address when it is another origin's (a storage provider's); the
+   * page's security policy lets the app send there. Empty: the service's own upload path. */
+  uploadUrl: string
   /** Largest JSON body the service accepts. */
   bodyLimit: number
   /** Whether the service writes its log to stdout. */
@@ -88,6 +97,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     qiniuBucket: text(env.AMBERO_QINIU_BUCKET, 'ambero'),
     imageMaxBytes: int(env.AMBERO_IMAGE_MAX_BYTES, 10 * 1024 * 1024),
     videoMaxBytes: int(env.AMBERO_VIDEO_MAX_BYTES, 200 * 1024 * 1024),
+    imageMaxSide: int(env.AMBERO_IMAGE_MAX_SIDE, 12_000),
+    imageMaxPixels: int(env.AMBERO_IMAGE_MAX_PIXELS, 50_000_000),
+    uploadsPerClient: int(env.AMBERO_UPLOADS_PER_CLIENT, 4),
+    uploadUrl: env.AMBERO_UPLOAD_URL?.trim() ?? '',
     bodyLimit: int(env.AMBERO_BODY_LIMIT, 1024 * 1024),
     logger: text(env.AMBERO_LOG, '1') !== '0',
     clock: Date.now,

@@ -2,15 +2,17 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { buildApp } from '../src/app'
 import type { Envelope } from '../src/envelope'
 import type { Settings } from '../src/settings'
 import { latestOutboxCode } from '../src/sms/index'
 
-/** A service on a fresh in-memory database with its own media folder, removed on close. */
-export async function newApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+/** A service on a fresh in-memory database with its own media folder, removed on close; with
+ * `logger: true` and a `logStream` (see `capturedLog`), its log goes there. */
+export async function newApp(overrides: Partial<Settings> = {}, options: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ambero-test-'))
-  const app = await buildApp({ db: ':memory:', dataDir, logger: false, ...overrides })
+  const app = await buildApp({ db: ':memory:', dataDir, logger: false, ...overrides }, options)
   app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   return app
 }
@@ -74,4 +76,23 @@ export async function loginAs(app: FastifyInstance, mobile = '13800138000'): Pro
   const res = await call(app, 'POST', 'login', { mobile, code })
   if (res.code !== 200) throw new Error(`login refused: ${JSON.stringify(res)}`)
   return res.data.token
+}
+
+export interface LogEntry {
+  level: number
+  msg?: string
+  reqId?: string
+  res?: { statusCode?: number }
+}
+
+/** A log stream for `buildApp(…, { logStream })` that keeps every entry, parsed, in `entries`. */
+export function capturedLog(): { entries: LogEntry[]; stream: NodeJS.WritableStream } {
+  const entries: LogEntry[] = []
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of chunk.toString().split('\n')) if (line) entries.push(JSON.parse(line))
+      done()
+    },
+  })
+  return { entries, stream }
 }

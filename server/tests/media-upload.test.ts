@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { request, type ClientRequest } from 'node:http'
 import { join } from 'node:path'
@@ -91,12 +91,6 @@ describe('the form upload, sent by hand', () => {
   afterEach(() => expect(leftovers()).toEqual([]))
   const file = (body: Buffer, type = 'image/png') => new Blob([new Uint8Array(body)], { type })
 
-  it('accepts the token after the file', async () => {
-    const res = await postForm([['file', file(samples.png)], ['token', token()]])
-    expect(res.status).toBe(200)
-    expect(existsSync(join(mediaFolder(), res.data.key))).toBe(true)
-  })
-
   it('lets pages of any origin read the answer, as the provider does', async () => {
     const form = new FormData()
     form.append('token', token())
@@ -117,21 +111,18 @@ describe('the form upload, sent by hand', () => {
     expect(res.headers.get('access-control-allow-headers')).toBe('x-requested-with')
   })
 
-  it('refuses a bad token sent after the file and drops what it received', async () => {
-    const before = storedKeys().length
-    const res = await postForm([['file', file(samples.png)], ['token', 'ambero:forged:eyJ9']])
-    expect(res).toEqual({ status: 401, data: { error: 'bad token' } })
-    expect(storedKeys().length).toBe(before)
-  })
-
   it.each<[string, () => Array<[string, string | Blob]>, number, string]>([
     ['no token', () => [['file', file(samples.png)]], 401, 'token not specified'],
+    ['the file before a good token', () => [['file', file(samples.png)], ['token', token()]], 401, 'token not specified'],
+    ['the file before a forged token', () => [['file', file(samples.png)], ['token', 'ambero:forged:eyJ9']], 401, 'token not specified'],
     ['an empty token', () => [['token', ''], ['file', file(samples.png)]], 401, 'bad token'],
     ['no file', () => [['token', token()]], 400, 'file not specified'],
     ['the file under another name', () => [['token', token()], ['picture', file(samples.png)]], 400, 'file not specified'],
     ['two files', () => [['token', token()], ['file', file(samples.png)], ['file', file(samples.gif, 'image/gif')]], 400, 'reach files limit'],
   ])('refuses a form with %s', async (_, fields, status, error) => {
+    const before = storedKeys().length
     expect(await postForm(fields())).toEqual({ status, data: { error } })
+    expect(storedKeys().length).toBe(before)
   })
 
   it('refuses a form whose file does not match the checksum sent with it', async () => {

@@ -85,6 +85,7 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
 
     store.setErrorHandler((error: FastifyError, req, reply) => {
       if (error instanceof MediaRefusal) return refuse(reply, error.status, error.message)
+      if (isMalformedForm(error)) return refuse(reply, 400, 'invalid multipart format')
       const status = error.statusCode ?? 500
       if (error.code === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, 413, 'file too large')
       if (status >= 400 && status < 500) return refuse(reply, 400, error.message || 'bad request')
@@ -92,7 +93,22 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       return refuse(reply, 500, 'internal error')
     })
 
-    store.post(settings.uploadPath, (req) => upload(req))
+    // Each upload holds a connection and a file on disk while it lasts; one address may have only
+    // a few at once.
+    const active = new Map<string, number>()
+    store.post(settings.uploadPath, {
+      onRequest: async (req, reply) => {
+        const client = req.ip
+        const count = active.get(client) ?? 0
+        if (count >= settings.uploadsPerClient) return refuse(reply, 429, 'too many uploads at once')
+        active.set(client, count + 1)
+        reply.raw.once('close', () => {
+          const left = (active.get(client) ?? 1) - 1
+          if (left > 0) active.set(client, left)
+          else active.delete(client)
+        })
+      },
+    }, (req) => upload(req))
     // A browser asks first when the page listens to upload progress from another origin.
     store.options(settings.uploadPath, (req, reply) =>
       reply
@@ -124,6 +140,8 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
           }
           continue
         }
+        // Nothing reaches the disk before a good token: the provider's clients send it first.
+        if (!check) throw new MediaRefusal(401, 'token not specified')
         if (part.fieldname !== 'file' || received) {
           part.file.resume()
           continue
@@ -156,12 +174,24 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       const offset = Number(vframe[1])
       const still = await videoStill(file, stills, key, offset)
       if (!still) return refuse(reply, 400, 'cannot make a still of this video')
-      return (await sendFile(req, reply, { path: still, mime: 'image/jpeg', etag: `"${key}-vframe-${offset}"` })) ?? notFound(reply)
+      const sent = await sendFile(req, reply, { path: still, mime: 'image/jpeg', etag: `"${key}-vframe-${offset}"` })
+      return sent ? reply : notFound(reply)
     }
     const extraHeaders: Record<string, string> =
       type.ext === 'svg' ? { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox" } : {}
-    return (await sendFile(req, reply, { path: file, mime: type.mime, etag: `"${key}"`, extraHeaders })) ?? notFound(reply)
+    const sent = await sendFile(req, reply, { path: file, mime: type.mime, etag: `"${key}"`, extraHeaders })
+    return sent ? reply : notFound(reply)
   }
+}
+
+/**
+ * A body that is not the multipart form it claims to be: the parser's own complaints (a missing
+ * boundary, a truncated part, a broken part header), as opposed to limits, refusals and faults
+ * of the disk, which carry a status or a system error code.
+ */
+function isMalformedForm(error: FastifyError): boolean {
+  if (error.statusCode !== undefined || error.constructor !== Error) return false
+  return !('syscall' in error) && !('errno' in error)
 }
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {

@@ -1,10 +1,11 @@
 import type { MultipartFile } from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, type WriteStream } from 'node:fs'
-import { mkdir, rm } from 'node:fs/promises'
+import { mkdir, readFile, rm } from 'node:fs/promises'
 import { once } from 'node:events'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
+import { imageSize } from 'image-size'
 import { ContentHash } from './etag'
 import { isGenericMime, sniff, SNIFF_BYTES, typeByMime, type MediaType } from './types'
 
@@ -19,6 +20,8 @@ export class MediaRefusal extends Error {
 export interface Limits {
   imageMaxBytes: number
   videoMaxBytes: number
+  imageMaxSide: number
+  imageMaxPixels: number
 }
 
 export interface Received {
@@ -73,12 +76,32 @@ export async function receiveFile(part: MultipartFile, incomingDir: string, limi
     if (!type) decide()
     out.end()
     await once(out, 'finish')
+    if (type!.kind === 'image') checkDimensions(await readFile(tmp), limits)
   } catch (error) {
     await discard(out)
     await rm(tmp, { force: true })
     throw error
   }
   return { tmp, type: type!, size, hash: hash.digest(), crc32: crc }
+}
+
+/**
+ * Refuses a picture whose header claims more pixels than a phone should be asked to unpack: a
+ * small file can declare an enormous canvas. A picture whose header cannot be read is refused too,
+ * since nobody could show it.
+ */
+export function checkDimensions(content: Buffer, limits: Pick<Limits, 'imageMaxSide' | 'imageMaxPixels'>): void {
+  let width: number | undefined
+  let height: number | undefined
+  try {
+    ;({ width, height } = imageSize(content))
+  } catch {
+    // unreadable: refused below
+  }
+  if (!width || !height) throw new MediaRefusal(400, 'picture dimensions unreadable')
+  if (width > limits.imageMaxSide || height > limits.imageMaxSide || width * height > limits.imageMaxPixels) {
+    throw new MediaRefusal(400, `picture too large: at most ${limits.imageMaxSide} px a side and ${limits.imageMaxPixels} pixels`)
+  }
 }
 
 /** Stops a write stream and waits until its file is closed; writes still pending fail quietly. */

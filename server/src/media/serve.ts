@@ -37,15 +37,19 @@ function matches(header: string | undefined, etag: string): boolean {
   })
 }
 
-/** Answers 404 (undefined) when the file is missing, else sends it with validators and ranges. */
-export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: ServedFile): Promise<FastifyReply | undefined> {
+/**
+ * Sends the file with validators and ranges and answers true; answers false, having sent
+ * nothing, when there is no such file. (Not the reply itself: awaiting a reply waits for the
+ * whole answer to go out and yields nothing.)
+ */
+export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: ServedFile): Promise<boolean> {
   let info: Stats
   try {
     info = await stat(file.path)
   } catch {
-    return undefined
+    return false
   }
-  if (!info.isFile()) return undefined
+  if (!info.isFile()) return false
 
   reply.header('Content-Type', file.mime)
   reply.header('Cache-Control', 'public, max-age=31536000, immutable')
@@ -55,13 +59,17 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: S
   reply.header('X-Content-Type-Options', 'nosniff')
   for (const [name, value] of Object.entries(file.extraHeaders ?? {})) reply.header(name, value)
 
-  if (matches(req.headers['if-none-match'], file.etag)) return reply.code(304).send()
+  if (matches(req.headers['if-none-match'], file.etag)) {
+    reply.code(304).send()
+    return true
+  }
 
   const ifRange = req.headers['if-range']
   const range = ifRange && ifRange !== file.etag ? undefined : parseRange(req.headers.range, info.size)
   if (range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${info.size}`)
-    return reply.code(416).type('application/json').send({ error: 'requested range not satisfiable' })
+    reply.code(416).type('application/json').send({ error: 'requested range not satisfiable' })
+    return true
   }
   const { start, end } = range ?? { start: 0, end: info.size - 1 }
   if (range) {
@@ -70,6 +78,6 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: S
   }
   const length = info.size === 0 ? 0 : end - start + 1
   reply.header('Content-Length', String(length))
-  if (length === 0) return reply.send()
-  return reply.send(createReadStream(file.path, { start, end }))
+  reply.send(length === 0 ? undefined : createReadStream(file.path, { start, end }))
+  return true
 }

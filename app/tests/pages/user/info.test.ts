@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { fakeFile, openApp, stubPage, type AppHandle } from '../../harness'
 import ImageCropper from '@/components/common/ImageCropper.vue'
 import { newApp, loginAs, call } from '../../../../server/tests/helpers'
+import { samples } from '../../../../server/tests/fixtures/media/pictures'
 import { ok, plain, signedInApp, until } from '../helpers'
 
 const MOBILE = '13800138000'
@@ -12,9 +13,9 @@ function cropper(app: AppHandle) {
 }
 
 /** A few bytes that the media store takes for a JPEG, as the cropper's canvas would give them. */
+// A real picture: the media store reads a picture's dimensions before it keeps it.
 function croppedJpeg(): File {
-  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9])
-  return new File([bytes], 'avatar.jpg', { type: 'image/jpeg' })
+  return new File([new Uint8Array(samples.jpg)], 'avatar.jpg', { type: 'image/jpeg' })
 }
 
 describe('profile against the service', () => {

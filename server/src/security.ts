@@ -1,0 +1,71 @@
+// The headers every answer carries, the app's page above all: what it may load, that no other
+// site may frame it, and that browsers take each answer for the type it declares.
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from './settings'
+
+type AddressSettings = Pick<Settings, 'mediaUrl' | 'uploadUrl'>
+
+/** The source an absolute address names (`https://cdn.example/media/` → `https://cdn.example`;
+ * a scheme-relative one names the host, in whatever scheme the page has); none for a path on the
+ * service itself. */
+function sourceOf(address: string): string | undefined {
+  if (!/^(?:[a-z][a-z0-9+.-]*:)?\/\//i.test(address)) return undefined
+  try {
+    const url = new URL(address, 'http://service.invalid')
+    return address.startsWith('//') ? url.host : url.origin
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * What the app's page may load. Stored media and the form upload may live with a storage
+ * provider on another origin, so those origins come from the settings. Pictures also arrive as
+ * `data:` (picture codes, QR codes) and `blob:` (files the user picked, cropped avatars); the QR
+ * scanner runs its decoder in a worker made from a `blob:`; the in-app browser page shows any web
+ * page in a sandboxed frame. Styles allow inline ones: the page's
+ * first paint is styled inline and components bind `style` attributes.
+ */
+export function contentSecurityPolicy(settings: AddressSettings): Record<string, string[]> {
+  const media = [sourceOf(settings.mediaUrl)].filter((o): o is string => !!o)
+  const upload = [sourceOf(settings.uploadUrl)].filter((o): o is string => !!o)
+  const unique = (list: string[]) => [...new Set(list)]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': unique(["'self'", 'data:', 'blob:', ...media]),
+    'media-src': unique(["'self'", 'blob:', ...media]),
+    'font-src': ["'self'", 'data:'],
+    'connect-src': unique(["'self'", ...media, ...upload]),
+    'worker-src': ["'self'", 'blob:'],
+    // The in-app browser page frames outside web pages (sandboxed) by design.
+    'frame-src': ['http:', 'https:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+export function securityHeaderOptions(settings: AddressSettings): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(settings),
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Stored media is public and read by pages and apps of any origin, as at the storage provider.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The service speaks plain HTTP; whether its host is HTTPS-only is the TLS front's decision.
+    strictTransportSecurity: false,
+  }
+}
+
+/** Puts the headers on every route of `app`, the built app's files included: call it on the
+ * root instance itself, since a plugin registered inside another covers only that one. */
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, securityHeaderOptions(app.settings))
+}

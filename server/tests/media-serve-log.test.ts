@@ -1,0 +1,40 @@
+// The log of served media says what the client got, once, without warnings: an operator reading
+// it must be able to trust a 200 or a 404.
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storeFile } from '../src/media/index'
+import { makeVideo, samples } from './fixtures/media/store'
+import { capturedLog, newApp } from './helpers'
+
+let app: FastifyInstance
+let picture: string
+let video: string
+const { entries: log, stream: logStream } = capturedLog()
+
+beforeAll(async () => {
+  app = await newApp({ logger: true }, { logStream })
+  picture = await storeFile(app, samples.png, 'png')
+  video = await storeFile(app, makeVideo(1), 'mp4')
+})
+afterAll(() => app.close())
+
+describe('the log of served media', () => {
+  // Keys are known only once stored, so each case names its request as a function.
+  it.each<[string, () => [string, Record<string, string>?], number]>([
+    ['a whole picture', () => [`/media/${picture}`], 200],
+    ['a range of a video', () => [`/media/${video}`, { range: 'bytes=0-99' }], 206],
+    ['a copy the client holds', () => [`/media/${picture}`, { 'if-none-match': `"${picture}"` }], 304],
+    ['a range past the end', () => [`/media/${picture}`, { range: 'bytes=99999-' }], 416],
+    ['a still of a video', () => [`/media/${video}?vframe/jpg/offset/0`], 200],
+    ['a key never stored', () => ['/media/AAAAAAAAAAAAAAAA.png'], 404],
+  ])('for %s records the status the client got and no warning', async (_, request, status) => {
+    const [url, headers = {}] = request()
+    const from = log.length
+    const res = await app.inject({ method: 'GET', url, headers })
+    expect(res.statusCode).toBe(status)
+    const entries = log.slice(from)
+    const completed = entries.filter((e) => e.msg === 'request completed')
+    expect(completed.map((e) => e.res?.statusCode)).toEqual([status])
+    expect(entries.filter((e) => e.level >= 40).map((e) => e.msg)).toEqual([])
+  })
+})
