@@ -1,6 +1,7 @@
 import Ajv from 'ajv'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { enforceAccess } from './access'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
@@ -31,7 +32,7 @@ export async function buildApp(
     logger: settings.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: settings.bodyLimit,
   })
-  const { db } = openDb(settings.db)
+  const { db } = openDb(settings.db, { poolSize: settings.dbPoolSize })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
@@ -58,12 +59,15 @@ export async function buildApp(
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  await app.register(mediaStore)
-  await app.register(
-    async (api) => {
-      for (const area of routes) await api.register(area)
-    },
-    { prefix: '/api' },
-  )
+  await app.register(async (service) => {
+    enforceAccess(service)
+    await service.register(mediaStore)
+    await service.register(
+      async (api) => {
+        for (const area of routes) await api.register(area)
+      },
+      { prefix: '/api' },
+    )
+  })
   return app
 }

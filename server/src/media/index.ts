@@ -92,9 +92,12 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       return refuse(reply, 500, 'internal error')
     })
 
-    store.post(settings.uploadPath, (req) => upload(req))
+    // Public as far as the service's login goes: an upload carries its own signed token (checked
+    // below, as the storage provider does), and stored files are public addresses.
+    const media = { config: { access: 'public' } } as const
+    store.post(settings.uploadPath, media, (req) => upload(req))
     // A browser asks first when the page listens to upload progress from another origin.
-    store.options(settings.uploadPath, (req, reply) =>
+    store.options(settings.uploadPath, media, (req, reply) =>
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
@@ -102,7 +105,7 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
         .header('Access-Control-Max-Age', '86400')
         .send(),
     )
-    store.get(`${mediaPath(settings)}:key`, (req, reply) => serve(req, reply))
+    store.get(`${mediaPath(settings)}:key`, media, (req, reply) => serve(req, reply))
   })
 
   async function upload(req: FastifyRequest) {
