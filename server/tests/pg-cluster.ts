@@ -1,7 +1,7 @@
 // Starts a throwaway PostgreSQL cluster for the service tests that run on PostgreSQL, in a
 // temporary folder on a free loopback port, and removes it when they are done.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -35,10 +35,14 @@ function freePort(): Promise<number> {
   })
 }
 
-/** PostgreSQL refuses to run as root: then the cluster belongs to the `postgres` system user. */
-function asServerUser(command: string, args: string[]): [string, string[]] {
-  if (process.getuid?.() !== 0) return [command, args]
-  return ['runuser', ['-u', 'postgres', '--', command, ...args]]
+/**
+ * PostgreSQL refuses to run as root: then the cluster belongs to the `postgres` system user
+ * that Debian's package makes, and its programs run as that user.
+ */
+function serverUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim())
+  return { uid: id('-u'), gid: id('-g') }
 }
 
 export interface Cluster {
@@ -50,18 +54,15 @@ export async function startCluster(): Promise<Cluster> {
   const bin = postgresBin()
   const dir = mkdtempSync(join(tmpdir(), 'ambero-pg-'))
   const data = join(dir, 'data')
-  if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir])
-  else chmodSync(dir, 0o700)
-  const run = (command: string, args: string[]) => {
-    const [c, a] = asServerUser(command, args)
-    execFileSync(c, a, { stdio: 'pipe' })
-  }
-  run(join(bin, 'initdb'), ['-D', data, '-U', 'ambero', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+  const user = serverUser()
+  if (user) chownSync(dir, user.uid, user.gid)
+  chmodSync(dir, 0o700)
+  execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'ambero', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], { stdio: 'pipe', cwd: dir, ...user })
   const port = await freePort()
   // Throwaway data: nothing is synced to disk, which keeps the suite fast.
   const settings = ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500']
-  const [c, a] = asServerUser(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-h', '127.0.0.1', ...settings])
-  const server: ChildProcess = spawn(c, a, { stdio: ['ignore', 'ignore', 'pipe'] })
+  const args = ['-D', data, '-p', String(port), '-k', dir, '-h', '127.0.0.1', ...settings]
+  const server: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...user })
   let log = ''
   server.stderr?.on('data', (chunk) => {
     log = (log + String(chunk)).slice(-4000)
