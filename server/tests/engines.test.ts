@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { containsText, engineOf, isPostgresAddress } from '../src/db/dialect'
 import { loadSettings } from '../src/settings'
-import { newApp, testEngine } from './helpers'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../src/app'
+import { seedDemo } from '../src/db/seed/index'
+import { freshDatabase, newApp, testEngine } from './helpers'
 
 let app: FastifyInstance | undefined
 afterEach(async () => {
@@ -58,6 +63,29 @@ describe('the database engine', () => {
     expect(Number(row.n)).toBe(1)
     await app.db.insertInto('meta').values({ key: 'at', value: '2025-09-01T08:00:00.000Z' }).execute()
     expect(await app.db.selectFrom('meta').selectAll().where('value', '>', '2025-09-01T07:59:59.999Z').execute()).toHaveLength(1)
+  })
+})
+
+// Several instances share a PostgreSQL database; an SQLite file belongs to one service process.
+describe.runIf(testEngine() === 'postgres')('several instances on one database', () => {
+  it('migrate and seed it once between them when started together', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ambero-two-'))
+    const fresh = await freshDatabase()
+    const start = () => buildApp({ db: fresh.db, dbPoolSize: 3, dataDir: dir, logger: false })
+    const instances: FastifyInstance[] = []
+    try {
+      instances.push(...(await Promise.all([start(), start()])))
+      const ran = await Promise.all(instances.map((i) => seedDemo(i)))
+      expect(ran.flat().sort()).toEqual(['lookups', 'news'])
+      const [a, b] = instances
+      const count = async (i: FastifyInstance) => Number((await i.db.selectFrom('news').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      expect(await count(a)).toBe(12)
+      expect(await count(b)).toBe(12)
+    } finally {
+      for (const i of instances) await i.close()
+      await fresh.drop()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -35,3 +35,23 @@ export function containsText(db: Kysely<any>, column: Expression<string>, text: 
     ? sql<SqlBool>`${column} ilike ${pattern} escape '\\'`
     : sql<SqlBool>`${column} like ${pattern} escape '\\'`
 }
+
+/**
+ * Runs `fn` while no other instance of the service runs it on the same database (migrations and
+ * the demo seed at start-up). PostgreSQL: a session advisory lock on one connection, which `fn`
+ * gets; SQLite: one file, whose writers queue already.
+ */
+export async function exclusive<T>(db: Kysely<any>, lock: number, fn: (db: Kysely<any>) => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return fn(db)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${lock})`.execute(conn)
+    try {
+      return await fn(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${lock})`.execute(conn)
+    }
+  })
+}
+
+/** Advisory lock keys of the start-up steps. */
+export const LOCKS = { migrate: 7_150_001, seed: 7_150_002 } as const

@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
-import { type Engine, isPostgresAddress } from './dialect'
+import { type Engine, exclusive, isPostgresAddress, LOCKS } from './dialect'
 import { migrations as allMigrations, type Migration } from './migrations/index'
 import type { DB } from './schema'
 
@@ -56,6 +56,11 @@ export function openSqlite(file: string): Database.Database {
 
 /** Applies, in name order and each in its own transaction, the migrations not yet applied. */
 export async function migrate(db: Kysely<any>, migrations: Migration[] = allMigrations): Promise<string[]> {
+  // Instances started together apply each migration once between them.
+  return exclusive(db, LOCKS.migrate, (conn) => applyMigrations(conn, migrations))
+}
+
+async function applyMigrations(db: Kysely<any>, migrations: Migration[]): Promise<string[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
