@@ -32,7 +32,10 @@ export async function buildApp(
     logger: settings.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: settings.bodyLimit,
   })
-  const { db } = openDb(settings.db, { poolSize: settings.dbPoolSize })
+  const { db } = openDb(settings.db, {
+    poolSize: settings.dbPoolSize,
+    onIdleError: (error) => app.log.warn(`database connection lost while idle: ${error.message}`),
+  })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {

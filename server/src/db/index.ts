@@ -18,6 +18,8 @@ export interface OpenDb {
 export interface OpenOptions {
   /** Most connections one PostgreSQL pool opens. */
   poolSize?: number
+  /** Told when the server drops an idle pooled connection (a restart, a fail-over). */
+  onIdleError?: (error: Error) => void
 }
 
 /**
@@ -27,6 +29,9 @@ export interface OpenOptions {
 export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
   if (isPostgresAddress(spec)) {
     const pool = new pg.Pool({ connectionString: spec, max: options.poolSize ?? 10 })
+    // Without a listener, a connection the server ends while it sits idle would stop the whole
+    // process; the pool replaces it at the next query instead.
+    pool.on('error', (error) => options.onIdleError?.(error))
     return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
   }
   return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: openSqlite(spec) }) }), engine: 'sqlite' }
