@@ -69,7 +69,13 @@ export async function startCluster(): Promise<Cluster> {
   })
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()))
   const url = `postgres://ambero@127.0.0.1:${port}/postgres`
+  // A run that dies without stopping the cluster still ends the server; its folder is in tmp.
+  const onExit = () => {
+    if (server.exitCode === null) server.kill('SIGINT')
+  }
+  process.once('exit', onExit)
   const stop = async () => {
+    process.off('exit', onExit)
     if (server.exitCode === null) {
       // SIGINT: the fast shutdown, which ends open sessions.
       server.kill('SIGINT')
