@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.ts'
 import { seedDemo } from '../server/src/db/seed/index.ts'
-import { latestOutboxCode } from '../server/src/sms/index.ts'
+import { loginAs } from '../server/tests/helpers.ts'
 import { startCluster } from '../server/tests/pg-cluster.ts'
 
 const CONNECTIONS = 100
@@ -36,17 +36,6 @@ async function plainServer() {
   return { app, url: `${await listening(app)}/plain` }
 }
 
-async function signIn(base, app, mobile) {
-  const json = async (res) => res.json()
-  const { data } = await fetch(`${base}/api/captcha`).then(json)
-  const captcha = (await app.db.selectFrom('captchas').select('text').where('key', '=', data.src.key).executeTakeFirstOrThrow()).text
-  const post = (path, body) =>
-    fetch(`${base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(json)
-  await post('sms', { mobile, captcha, key: data.src.key })
-  const login = await post('login', { mobile, code: await latestOutboxCode(app, mobile) })
-  return login.data.token
-}
-
 async function measure(engine, db, dataDir) {
   const app = await buildApp({ db, dataDir, logger: false, dbPoolSize: 20 })
   await app.ready()
@@ -54,7 +43,7 @@ async function measure(engine, db, dataDir) {
   const base = await listening(app)
   const plain = await plainServer()
   try {
-    const token = await signIn(base, app, '13800138000')
+    const token = await loginAs(app, '13800138000')
     const article = (await fetch(`${base}/api/news/list`).then((r) => r.json())).data.items[0].uuid
     const cases = [
       ['plain constant JSON', plain.url, {}],

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { captchaText as storedCaptcha } from '../src/accounts/codes'
 import { buildApp } from '../src/app'
 import type { Envelope } from '../src/envelope'
 import type { Settings } from '../src/settings'
@@ -10,6 +11,13 @@ import { latestOutboxCode } from '../src/sms/index'
 import pg from 'pg'
 import { inject } from 'vitest'
 import type { Engine } from '../src/db/index'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the PostgreSQL test cluster's maintenance database (`pg-cluster.ts`). */
+    pgUrl: string
+  }
+}
 
 /** The engine this run of the service suite is on: the PostgreSQL project provides a cluster. */
 export function testEngine(): Engine {
@@ -97,8 +105,9 @@ function stringify(payload?: Record<string, unknown>): Record<string, string> {
 
 /** The text of a picture code, read the way the operator's command line reads it. */
 export async function captchaText(app: FastifyInstance, key: string): Promise<string> {
-  const row = await app.db.selectFrom('captchas').select('text').where('key', '=', key).executeTakeFirstOrThrow()
-  return row.text
+  const text = await storedCaptcha(app.db, key)
+  if (text === undefined) throw new Error(`no picture code ${key}`)
+  return text
 }
 
 /** Asks for an SMS code through the real operations and answers the code the outbox got. */

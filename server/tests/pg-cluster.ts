@@ -8,12 +8,8 @@ import { join } from 'node:path'
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Address of the test cluster's maintenance database; empty on SQLite. */
-    pgUrl: string
-  }
-}
+// The provided value's type is declared beside its reader.
+import type {} from './helpers'
 
 /** The newest installed server's bin folder (Debian's `postgresql` puts them by version). */
 export function postgresBin(): string {

@@ -1,5 +1,6 @@
 // Comments on articles and reviews of courses: the queries of the comment area.
-import { PUBLISHED } from '../db/tables/news'
+import type { Insertable } from 'kysely'
+import { type CommentTable, PUBLISHED } from '../db/tables/news'
 import { pageOffset } from '../paging'
 import type { Db } from '../shared'
 import { formatTime } from '../time'
@@ -33,16 +34,7 @@ export async function listComments(db: Db, q: { uuid: string; type: number; page
   }))
 }
 
-export interface NewComment {
-  uuid: string
-  type: number
-  target_uuid: string
-  user_id: number
-  star: number
-  context: string
-  status: number
-  created_at: string
-}
+export type NewComment = Insertable<CommentTable>
 
 export async function addComment(db: Db, comment: NewComment): Promise<void> {
   await db.insertInto('comments').values(comment).execute()

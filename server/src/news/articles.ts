@@ -213,38 +213,31 @@ function offset(page: number): number {
   return pageOffset(page, NEWS_PAGE_SIZE)
 }
 
+/** The columns of a list row, from the articles a query lets through. */
+function newsRows(db: Db) {
+  return db.selectFrom('news').select(['id', 'uuid', 'title', 'image', 'status'])
+}
+
+/** One page of a list of articles, newest first. */
+async function newestPage(db: Db, query: ReturnType<typeof newsRows>, page: number): Promise<NewsItem[]> {
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NEWS_PAGE_SIZE).offset(offset(page)).execute()
+  return toItems(db, rows)
+}
+
 export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
-  let query = db
-    .selectFrom('news')
-    .select(['id', 'uuid', 'title', 'image', 'status'])
-    .where('status', '=', PUBLISHED)
+  let query = newsRows(db).where('status', '=', PUBLISHED)
   if (q.category !== 0) query = query.where('category_id', '=', q.category)
   const keywords = q.keywords.trim()
   if (keywords !== '') {
     query = query.where((eb) => eb.or([containsText(db, eb.ref('title'), keywords), containsText(db, eb.ref('description'), keywords)]))
   }
-  const rows = await query
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(NEWS_PAGE_SIZE)
-    .offset(offset(q.page))
-    .execute()
-  return toItems(db, rows)
+  return newestPage(db, query, q.page)
 }
 
 export async function listOwn(db: Db, userId: number, q: { status: number; page: number }) {
-  let query = db
-    .selectFrom('news')
-    .select(['id', 'uuid', 'title', 'image', 'status'])
-    .where('user_id', '=', userId)
+  let query = newsRows(db).where('user_id', '=', userId)
   if (q.status !== 0) query = query.where('status', '=', q.status)
-  const rows = await query
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(NEWS_PAGE_SIZE)
-    .offset(offset(q.page))
-    .execute()
-  return toItems(db, rows)
+  return newestPage(db, query, q.page)
 }
 
 export async function listCollected(db: Db, userId: number, page: number) {
