@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict'
 import { after, test } from 'node:test'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startSystem, type System } from './harness'
+import { closeBrowser, openPhone, startSystem, type System, type SystemOptions } from './harness'
 
 after(closeBrowser)
 
@@ -11,9 +11,13 @@ after(closeBrowser)
  * on any script error the pages raised; with E2E_SHOTS set, a failing journey leaves a screenshot
  * of where it stood in that folder.
  */
-export function journey(name: string, body: (at: { system: System; page: Page; origin: string }) => Promise<void>): void {
+export function journey(
+  name: string,
+  body: (at: { system: System; page: Page; origin: string }) => Promise<void>,
+  options: SystemOptions = {},
+): void {
   test(name, async () => {
-    const system = await startSystem()
+    const system = await startSystem(options)
     const phone = await openPhone(system.origin)
     try {
       await body({ system, page: phone.page, origin: system.origin })
