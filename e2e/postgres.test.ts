@@ -2,7 +2,7 @@
 // news is laid down there, a user signs in and comments, and the operator passes the comment from
 // the command line on the same database.
 import assert from 'node:assert/strict'
-import { visible, toast, enterApp, logInOnLoginPage, journey } from './steps'
+import { visible, toast, enterApp, logInFromUserCentre, journey } from './steps'
 
 const MOBILE = '13500000088'
 const COMMENT = '跟着文章去了一趟博物馆，收获很大。'
@@ -16,12 +16,7 @@ journey(
     const title = (await first.locator('.news-row__title').innerText()).trim()
     assert.ok(title.length > 0, 'the home tab lists the demo articles')
 
-    await page.getByText('我的', { exact: true }).click()
-    const loginNow = page.getByText('立即登录')
-    const asked = await loginNow.waitFor({ timeout: 3000 }).then(() => true, () => false)
-    await (asked ? loginNow : page.getByText('未登录')).click()
-    await logInOnLoginPage(page, system, MOBILE)
-    await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
+    await logInFromUserCentre(page, system, MOBILE)
     await visible(page, '.me__name').filter({ hasText: `用户${MOBILE.slice(-4)}` }).waitFor()
 
     await visible(page, '.tab-bar__text').filter({ hasText: '首页' }).click()

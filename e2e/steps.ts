@@ -69,3 +69,14 @@ export async function logInOnLoginPage(page: Page, system: System, mobile: strin
   await visible(page, '.login__submit').click()
   await toast(page, '登录成功')
 }
+
+/** From anywhere in the app: the user centre, its way to the login page, and a login there. */
+export async function logInFromUserCentre(page: Page, system: System, mobile: string): Promise<void> {
+  await page.getByText('我的', { exact: true }).click()
+  // the user centre may ask first (its service call answers "not logged in"); either way leads there
+  const loginNow = page.getByText('立即登录')
+  const asked = await loginNow.waitFor({ timeout: 3000 }).then(() => true, () => false)
+  await (asked ? loginNow : page.getByText('未登录')).click()
+  await logInOnLoginPage(page, system, mobile)
+  await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
+}
