@@ -30,6 +30,16 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      // The same service suite again on a PostgreSQL cluster of its own.
+      {
+        resolve: { alias },
+        test: {
+          name: 'server-pg',
+          include: ['server/tests/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/tests/pg-cluster.ts'],
+        },
+      },
     ],
   },
 })

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { startCluster, type Cluster } from '../server/tests/pg-cluster'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const run = promisify(execFile)
@@ -48,16 +49,27 @@ async function waitForService(origin: string, child: ChildProcess, log: () => st
   throw new Error(`the service did not answer within 60 s:\n${log()}`)
 }
 
-export async function startSystem(): Promise<System> {
+export interface SystemOptions {
+  /** Runs the service on a PostgreSQL cluster of its own instead of an SQLite file. */
+  postgres?: boolean
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
   if (!existsSync(path.join(appDir, 'index.html'))) {
     throw new Error(`no built app in ${appDir}: run \`npx vite build app --outDir ../dist/e2e-app\` first`)
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'ambero-e2e-'))
   const port = await freePort()
+  let cluster: Cluster | undefined
+  const release = async () => {
+    await cluster?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  if (options.postgres) cluster = await startCluster()
   const env = {
     ...process.env,
     AMBERO_APP_DIR: appDir,
-    AMBERO_DB: path.join(dir, 'ambero.db'),
+    AMBERO_DB: cluster?.url ?? path.join(dir, 'ambero.db'),
     AMBERO_DATA_DIR: path.join(dir, 'data'),
     AMBERO_PORT: String(port),
   }
@@ -74,7 +86,8 @@ export async function startSystem(): Promise<System> {
     await waitForService(origin, child, () => output)
   } catch (e) {
     child.kill('SIGKILL')
-    rmSync(dir, { recursive: true, force: true })
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)))
+    await release()
     throw e
   }
   return {
@@ -91,7 +104,7 @@ export async function startSystem(): Promise<System> {
         await exited
         clearTimeout(timer)
       }
-      rmSync(dir, { recursive: true, force: true })
+      await release()
     },
   }
 }

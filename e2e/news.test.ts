@@ -4,7 +4,7 @@ import assert from 'node:assert/strict'
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import type { System } from './harness'
-import { visible, toast, enterApp, logInOnLoginPage, journey } from './steps'
+import { visible, toast, enterApp, logInFromUserCentre, journey } from './steps'
 
 const MOBILE = '13700000066'
 const TITLE = '科技馆里的机器人课'
@@ -71,13 +71,7 @@ journey('an article written in the app is found, liked, collected and commented 
   await enterApp(page, origin)
 
   // log in from the user centre
-  await page.getByText('我的', { exact: true }).click()
-  // the user centre may ask first (its service call answers "not logged in"); either way leads there
-  const loginNow = page.getByText('立即登录')
-  const asked = await loginNow.waitFor({ timeout: 3000 }).then(() => true, () => false)
-  await (asked ? loginNow : page.getByText('未登录')).click()
-  await logInOnLoginPage(page, system, MOBILE)
-  await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
+  await logInFromUserCentre(page, system, MOBILE)
 
   // write an article with two blocks and a tag
   await openAddress(page, origin, 'pages/news/user')

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict'
 import { after, test } from 'node:test'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startSystem, type System } from './harness'
+import { closeBrowser, openPhone, startSystem, type System, type SystemOptions } from './harness'
 
 after(closeBrowser)
 
@@ -11,9 +11,13 @@ after(closeBrowser)
  * on any script error the pages raised and on anything their content security policy refused;
  * with E2E_SHOTS set, a failing journey leaves a screenshot of where it stood in that folder.
  */
-export function journey(name: string, body: (at: { system: System; page: Page; origin: string }) => Promise<void>): void {
+export function journey(
+  name: string,
+  body: (at: { system: System; page: Page; origin: string }) => Promise<void>,
+  options: SystemOptions = {},
+): void {
   test(name, async () => {
-    const system = await startSystem()
+    const system = await startSystem(options)
     const phone = await openPhone(system.origin)
     try {
       await body({ system, page: phone.page, origin: system.origin })
@@ -65,4 +69,15 @@ export async function logInOnLoginPage(page: Page, system: System, mobile: strin
   await visible(page, 'input[name="code"]').fill(code)
   await visible(page, '.login__submit').click()
   await toast(page, '登录成功')
+}
+
+/** From anywhere in the app: the user centre, its way to the login page, and a login there. */
+export async function logInFromUserCentre(page: Page, system: System, mobile: string): Promise<void> {
+  await page.getByText('我的', { exact: true }).click()
+  // the user centre may ask first (its service call answers "not logged in"); either way leads there
+  const loginNow = page.getByText('立即登录')
+  const asked = await loginNow.waitFor({ timeout: 3000 }).then(() => true, () => false)
+  await (asked ? loginNow : page.getByText('未登录')).click()
+  await logInOnLoginPage(page, system, mobile)
+  await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
 }

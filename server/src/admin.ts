@@ -2,6 +2,8 @@
 // (AMBERO_DB). One record a line, fields separated by tabs, so that scripts can read it.
 import type { Kysely } from 'kysely'
 import { pathToFileURL } from 'node:url'
+import { captchaText } from './accounts/codes'
+import { listUsers } from './accounts/users'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { decideReview, pendingReviews, reviewKinds } from './review'
@@ -38,18 +40,18 @@ export async function runAdmin(db: Kysely<DB>, args: string[], io: AdminIo): Pro
   switch (command) {
     case 'users': {
       if (!need(0)) break
-      const users = await db.selectFrom('users').select(['id', 'uuid', 'mobile', 'name', 'created_at']).orderBy('id').execute()
+      const users = await listUsers(db)
       for (const u of users) io.out(row(u.id, u.uuid, u.mobile, u.name, formatTime(u.created_at)))
       return 0
     }
     case 'captcha': {
       if (!need(1)) break
-      const found = await db.selectFrom('captchas').select('text').where('key', '=', rest[0]).executeTakeFirst()
-      if (!found) {
+      const found = await captchaText(db, rest[0])
+      if (found === undefined) {
         io.err(`no picture code with key ${rest[0]} (used or never issued)`)
         return 1
       }
-      io.out(row(found.text))
+      io.out(row(found))
       return 0
     }
     case 'sms': {

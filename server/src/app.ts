@@ -1,6 +1,7 @@
 import Ajv from 'ajv'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { enforceAccess } from './access'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
@@ -32,7 +33,10 @@ export async function buildApp(
     logger: settings.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: settings.bodyLimit,
   })
-  const { db } = openDb(settings.db)
+  const { db } = openDb(settings.db, {
+    poolSize: settings.dbPoolSize,
+    onIdleError: (error) => app.log.warn(`database connection lost while idle: ${error.message}`),
+  })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
@@ -60,12 +64,15 @@ export async function buildApp(
   })
 
   await securityHeaders(app)
-  await app.register(mediaStore)
-  await app.register(
-    async (api) => {
-      for (const area of routes) await api.register(area)
-    },
-    { prefix: '/api' },
-  )
+  await app.register(async (service) => {
+    enforceAccess(service)
+    await service.register(mediaStore)
+    await service.register(
+      async (api) => {
+        for (const area of routes) await api.register(area)
+      },
+      { prefix: '/api' },
+    )
+  })
   return app
 }

@@ -1,13 +1,16 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isPostgresAddress } from './db/dialect'
 
 /** The repository root: relative defaults are taken from here so that `npm start` and
  * `npm run admin` find the same files whatever directory they are run from. */
 export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 export interface Settings {
-  /** SQLite file, or ':memory:'. */
+  /** A `postgres://` address (several instances may share it), an SQLite file, or ':memory:'. */
   db: string
+  /** Most connections each instance keeps open to PostgreSQL. */
+  dbPoolSize: number
   /** Folder of stored media and generated keys. */
   dataDir: string
   port: number
@@ -77,12 +80,15 @@ function text(value: string | undefined, fallback: string): string {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const db = env.AMBERO_DB?.trim() ? (env.AMBERO_DB.trim() === ':memory:' ? ':memory:' : resolve(env.AMBERO_DB.trim())) : resolve(rootDir, 'data/ambero.db')
+  const given = env.AMBERO_DB?.trim() ?? ''
+  const inFile = given !== ':memory:' && !isPostgresAddress(given)
+  const db = given === '' ? resolve(rootDir, 'data/ambero.db') : inFile ? resolve(given) : given
   const dataDir = env.AMBERO_DATA_DIR?.trim()
     ? resolve(env.AMBERO_DATA_DIR.trim())
-    : db === ':memory:' ? resolve(rootDir, 'data') : dirname(db)
+    : inFile ? dirname(db) : resolve(rootDir, 'data')
   return {
     db,
+    dbPoolSize: int(env.AMBERO_DB_POOL, 10),
     dataDir,
     port: int(env.AMBERO_PORT, 8080),
     host: text(env.AMBERO_HOST, '127.0.0.1'),

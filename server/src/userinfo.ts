@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { UserRow } from './auth'
+import type { UserRow } from './accounts/users'
 import type { DB } from './db/schema'
 
 /** The user record that `users/info` answers. */

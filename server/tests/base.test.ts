@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app'
-import { requireUser } from '../src/auth'
-import { migrate, openDb } from '../src/db/index'
+import { migrate, openDb, openSqlite } from '../src/db/index'
 import { BizError, codeText, ok } from '../src/envelope'
 import { decideReview, pendingReviews, registerReviewKind } from '../src/review'
 import { loadSettings } from '../src/settings'
@@ -87,7 +86,7 @@ describe('the error handler', () => {
   })
 })
 
-describe('the database', () => {
+describe('the SQLite file', () => {
   it('applies each migration once, so a restart keeps what is stored', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ambero-db-'))
     try {
@@ -95,8 +94,6 @@ describe('the database', () => {
       const first = openDb(file)
       expect(await migrate(first.db)).toEqual(expect.arrayContaining(['001_accounts', '002_lookups']))
       await first.db.insertInto('tags').values({ type: 1, name: '自然' }).execute()
-      expect(first.sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
-      expect(first.sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
       await first.db.destroy()
 
       const second = openDb(file)
@@ -104,6 +101,29 @@ describe('the database', () => {
       expect(await second.db.selectFrom('tags').select('name').execute()).toEqual([{ name: '自然' }])
       await second.db.destroy()
     } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps a write-ahead log synced at every commit, and it and its log are readable by the owner only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ambero-db-'))
+    const old = process.umask(0o022)
+    try {
+      const file = join(dir, 'ambero.db')
+      const sqlite = openSqlite(file)
+      sqlite.exec('create table t (x integer)')
+      expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
+      // 2 is FULL.
+      expect(sqlite.pragma('synchronous', { simple: true })).toBe(2)
+      expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(statSync(f).mode & 0o777).toBe(0o600)
+      sqlite.close()
+      // A file left readable by an older version is closed up at the next start.
+      chmodSync(file, 0o644)
+      openSqlite(file).close()
+      expect(statSync(file).mode & 0o777).toBe(0o600)
+    } finally {
+      process.umask(old)
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -136,14 +156,13 @@ describe('login tokens', () => {
   it('are refused when missing, unknown, altered or expired', async () => {
     const clock = fakeClock()
     app = await newApp({ clock: clock.now, tokenTtlDays: 1 })
-    app.get('/api/whoami', async (req) => ok((await requireUser(req)).mobile))
     const token = await loginAs(app, '13800138000')
-    expect(await call(app, 'GET', 'whoami', {}, token)).toMatchObject({ code: 200, data: '13800138000' })
+    expect(await call(app, 'GET', 'users/info', {}, token)).toMatchObject({ code: 200, data: { mobile: '13800138000' } })
     for (const bad of ['', 'nonsense', `Bearer ${token}`, token.slice(0, -1)]) {
-      expect(await call(app, 'GET', 'whoami', {}, bad)).toEqual({ code: 40003, message: '用户未登录' })
+      expect(await call(app, 'GET', 'users/info', {}, bad)).toEqual({ code: 40003, message: '用户未登录' })
     }
     clock.advance(24 * 60 * 60 * 1000 + 1)
-    expect((await call(app, 'GET', 'whoami', {}, token)).code).toBe(40003)
+    expect((await call(app, 'GET', 'users/info', {}, token)).code).toBe(40003)
   })
 
   it('are kept only as hashes', async () => {

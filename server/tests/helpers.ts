@@ -1,20 +1,72 @@
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { captchaText as storedCaptcha } from '../src/accounts/codes'
 import { buildApp } from '../src/app'
 import type { Envelope } from '../src/envelope'
 import type { Settings } from '../src/settings'
 import { latestOutboxCode } from '../src/sms/index'
+import pg from 'pg'
+import { inject } from 'vitest'
+import type { Engine } from '../src/db/index'
 
-/** A service on a fresh in-memory database with its own media folder, removed on close; with
- * `logger: true` and a `logStream` (see `capturedLog`), its log goes there. */
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the PostgreSQL test cluster's maintenance database (`pg-cluster.ts`). */
+    pgUrl: string
+  }
+}
+
+/** The engine this run of the service suite is on: the PostgreSQL project provides a cluster. */
+export function testEngine(): Engine {
+  return pgUrl() ? 'postgres' : 'sqlite'
+}
+
+function pgUrl(): string {
+  try {
+    return inject('pgUrl') ?? ''
+  } catch {
+    return ''
+  }
+}
+
+let admin: pg.Pool | undefined
+
+/**
+ * A fresh, empty database for one service: an in-memory SQLite, or on PostgreSQL a schema of its
+ * own in the test cluster (the connection's search path), dropped again by the returned function.
+ */
+export async function freshDatabase(): Promise<{ db: string; drop(): Promise<void> }> {
+  const url = pgUrl()
+  if (!url) return { db: ':memory:', drop: async () => {} }
+  admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true })
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  await admin.query(`create schema ${schema}`)
+  const db = `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`
+  return { db, drop: async () => void (await admin!.query(`drop schema ${schema} cascade`)) }
+}
+
+/** A service on a fresh database (see `freshDatabase`) with its own media folder, removed on close;
+ * with `logger: true` and a `logStream` (see `capturedLog`), its log goes there. */
 export async function newApp(overrides: Partial<Settings> = {}, options: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ambero-test-'))
-  const app = await buildApp({ db: ':memory:', dataDir, logger: false, ...overrides }, options)
-  app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
-  return app
+  const fresh = await freshDatabase()
+  try {
+    const app = await buildApp({ db: fresh.db, dbPoolSize: 4, dataDir, logger: false, ...overrides }, options)
+    // Hooks run in order: the service's own onClose ends the pool before the schema goes.
+    app.addHook('onClose', async () => {
+      rmSync(dataDir, { recursive: true, force: true })
+      await fresh.drop()
+    })
+    return app
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true })
+    await fresh.drop()
+    throw error
+  }
 }
 
 /** A clock that stands still until moved; pass `clock.now` as the `clock` setting. */
@@ -55,8 +107,9 @@ function stringify(payload?: Record<string, unknown>): Record<string, string> {
 
 /** The text of a picture code, read the way the operator's command line reads it. */
 export async function captchaText(app: FastifyInstance, key: string): Promise<string> {
-  const row = await app.db.selectFrom('captchas').select('text').where('key', '=', key).executeTakeFirstOrThrow()
-  return row.text
+  const text = await storedCaptcha(app.db, key)
+  if (text === undefined) throw new Error(`no picture code ${key}`)
+  return text
 }
 
 /** Asks for an SMS code through the real operations and answers the code the outbox got. */

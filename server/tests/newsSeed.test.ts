@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedLookups } from '../src/db/seed/lookups'
 import { seedNews } from '../src/db/seed/news'
-import { checkArticle, type ContentBlock } from '../src/routes/news'
+import { checkArticle, type ContentBlock } from '../src/news/articles'
 import { call, newApp } from './helpers'
 
 let app: FastifyInstance

@@ -1,31 +1,71 @@
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
-import { mkdirSync } from 'node:fs'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
+import pg from 'pg'
+import { type Engine, exclusive, isPostgresAddress, LOCKS } from './dialect'
 import { migrations as allMigrations, type Migration } from './migrations/index'
 import type { DB } from './schema'
 
 export type { DB } from './schema'
+export type { Engine } from './dialect'
 
 export interface OpenDb {
   db: Kysely<DB>
-  sqlite: Database.Database
+  engine: Engine
 }
 
-/** Opens (and creates) the database file with the service's connection settings. */
-export function openDb(file: string): OpenDb {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+export interface OpenOptions {
+  /** Most connections one PostgreSQL pool opens. */
+  poolSize?: number
+  /** Told when the server drops an idle pooled connection (a restart, a fail-over). */
+  onIdleError?: (error: Error) => void
+}
+
+/**
+ * Opens the database the setting names: a `postgres://` address is a PostgreSQL server reached
+ * through a connection pool; anything else is an SQLite file (created when missing) or ':memory:'.
+ */
+export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
+  if (isPostgresAddress(spec)) {
+    const pool = new pg.Pool({ connectionString: spec, max: options.poolSize ?? 10 })
+    // Without a listener, a connection the server ends while it sits idle would stop the whole
+    // process; the pool replaces it at the next query instead.
+    pool.on('error', (error) => options.onIdleError?.(error))
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
+  }
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: openSqlite(spec) }) }), engine: 'sqlite' }
+}
+
+/** The SQLite file with its write-ahead log, synced at every commit, readable by this user only. */
+export function openSqlite(file: string): Database.Database {
+  const onDisk = file !== ':memory:'
+  if (onDisk) {
+    mkdirSync(dirname(file), { recursive: true })
+    // SQLite gives the -wal and -shm files the mode of the database file, so that comes first.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+    chmodSync(file, 0o600)
+  }
   const sqlite = new Database(file)
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (onDisk) {
+    sqlite.pragma('journal_mode = WAL')
+    // A commit that has been answered survives a power cut, not only a crash of the process.
+    sqlite.pragma('synchronous = FULL')
+    for (const extra of ['-wal', '-shm']) if (existsSync(file + extra)) chmodSync(file + extra, 0o600)
+  }
   sqlite.pragma('foreign_keys = ON')
   // The operator's command line writes to the same file as the running service.
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, sqlite }
+  return sqlite
 }
 
 /** Applies, in name order and each in its own transaction, the migrations not yet applied. */
 export async function migrate(db: Kysely<any>, migrations: Migration[] = allMigrations): Promise<string[]> {
+  // Instances started together apply each migration once between them.
+  return exclusive(db, LOCKS.migrate, (conn) => applyMigrations(conn, migrations))
+}
+
+async function applyMigrations(db: Kysely<any>, migrations: Migration[]): Promise<string[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()

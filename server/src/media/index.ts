@@ -93,10 +93,14 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       return refuse(reply, 500, 'internal error')
     })
 
+    // Public as far as the service's login goes: an upload carries its own signed token (checked
+    // below, as the storage provider does), and stored files are public addresses.
+    const media = { config: { access: 'public' } } as const
     // Each upload holds a connection and a file on disk while it lasts; one address may have only
-    // a few at once.
+    // a few at once. Counted per instance: the bound is on this process's connections and files.
     const active = new Map<string, number>()
     store.post(settings.uploadPath, {
+      ...media,
       onRequest: async (req, reply) => {
         const client = req.ip
         const count = active.get(client) ?? 0
@@ -110,7 +114,7 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       },
     }, (req) => upload(req))
     // A browser asks first when the page listens to upload progress from another origin.
-    store.options(settings.uploadPath, (req, reply) =>
+    store.options(settings.uploadPath, media, (req, reply) =>
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
@@ -118,7 +122,7 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
         .header('Access-Control-Max-Age', '86400')
         .send(),
     )
-    store.get(`${mediaPath(settings)}:key`, (req, reply) => serve(req, reply))
+    store.get(`${mediaPath(settings)}:key`, media, (req, reply) => serve(req, reply))
   })
 
   async function upload(req: FastifyRequest) {

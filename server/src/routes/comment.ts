@@ -1,24 +1,24 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely, Transaction } from 'kysely'
 import { randomUUID } from 'node:crypto'
-import { requireUser } from '../auth'
-import type { DB } from '../db/schema'
-import { PUBLISHED, UNDER_REVIEW } from '../db/tables/news'
+import { signedIn } from '../access'
+import { addComment, listComments } from '../comments/comments'
+import { UNDER_REVIEW } from '../db/tables/news'
 import { BizError, ok } from '../envelope'
+import { pageField } from '../paging'
 import { registerTableReview } from '../review'
-import { pageField, pageOffset } from '../paging'
-import { formatTime, isoAt } from '../time'
+import { charCount, type Db, uuidField as uuid } from '../shared'
+import { isoAt } from '../time'
+import { typed } from '../typed'
 
-export const COMMENT_PAGE_SIZE = 10
+export { removeComments, COMMENT_PAGE_SIZE } from '../comments/comments'
+
 export const COMMENT_MAX = 500
 /** Comment types: 1 on a news article, 2 a review of a course. */
 export const ARTICLE_COMMENT = 1
 export const COURSE_REVIEW = 2
 
-type Db = Kysely<DB> | Transaction<DB>
-
 /** Whether `uuid` names something that may be commented on now (a published article, a course). */
-export type CommentTarget = (db: Kysely<DB>, uuid: string) => Promise<boolean>
+export type CommentTarget = (db: Db, uuid: string) => Promise<boolean>
 
 const targets = new Map<number, CommentTarget>()
 
@@ -30,33 +30,6 @@ export function registerCommentTarget(type: number, exists: CommentTarget): void
   targets.set(type, exists)
 }
 
-/** Removes every comment on one record, for when the record itself goes. */
-export async function removeComments(db: Db, type: number, targetUuid: string): Promise<void> {
-  await db.deleteFrom('comments').where('type', '=', type).where('target_uuid', '=', targetUuid).execute()
-}
-
-export async function listComments(db: Db, q: { uuid: string; type: number; page: number }) {
-  const rows = await db
-    .selectFrom('comments')
-    .innerJoin('users', 'users.id', 'comments.user_id')
-    .select(['comments.uuid', 'comments.star', 'comments.context', 'comments.created_at', 'users.name', 'users.avatar'])
-    .where('comments.type', '=', q.type)
-    .where('comments.target_uuid', '=', q.uuid)
-    .where('comments.status', '=', PUBLISHED)
-    .orderBy('comments.id', 'desc')
-    .limit(COMMENT_PAGE_SIZE)
-    .offset(pageOffset(q.page, COMMENT_PAGE_SIZE))
-    .execute()
-  return rows.map((r) => ({
-    uuid: r.uuid,
-    avatar: r.avatar,
-    users: r.name,
-    createdTime: formatTime(r.created_at),
-    star: r.star,
-    context: r.context,
-  }))
-}
-
 /** One line of text for the operator's queue: the start of the comment, whitespace folded. */
 function excerpt(text: string, length = 60): string {
   const flat = text.replace(/\s+/g, ' ').trim()
@@ -66,13 +39,14 @@ function excerpt(text: string, length = 60): string {
 
 registerTableReview({ kind: 'comment', table: 'comments', titleColumn: 'context', title: (text) => excerpt(text) })
 
-export default async function commentRoutes(app: FastifyInstance) {
+export default async function commentRoutes(server: FastifyInstance) {
+  const app = typed(server)
   const type = { type: 'integer', enum: [ARTICLE_COMMENT, COURSE_REVIEW] } as const
-  const uuid = { type: 'string', minLength: 1, maxLength: 64 } as const
 
-  app.get<{ Querystring: { uuid: string; type: number; page: number } }>(
+  app.get(
     '/comment/list',
     {
+      config: { access: 'public' },
       schema: {
         querystring: {
           type: 'object',
@@ -84,9 +58,10 @@ export default async function commentRoutes(app: FastifyInstance) {
     async (req) => ok({ items: await listComments(app.db, req.query) }),
   )
 
-  app.post<{ Body: { type: number; uuid: string; context: string; star: number } }>(
+  app.post(
     '/comment/create',
     {
+      config: { access: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -96,28 +71,25 @@ export default async function commentRoutes(app: FastifyInstance) {
       },
     },
     async (req) => {
-      const user = await requireUser(req)
+      const user = signedIn(req)
       const { type: kind, uuid: target } = req.body
       const context = req.body.context.trim()
-      const length = [...context].length
+      const length = charCount(context)
       if (length < 1 || length > COMMENT_MAX) throw new BizError(40011)
       const exists = targets.get(kind)
       if (!exists || !(await exists(app.db, target))) throw new BizError(40004)
       const commentUuid = randomUUID()
-      await app.db
-        .insertInto('comments')
-        .values({
-          uuid: commentUuid,
-          type: kind,
-          target_uuid: target,
-          user_id: user.id,
-          // Articles carry no rating.
-          star: kind === ARTICLE_COMMENT ? 0 : req.body.star,
-          context,
-          status: UNDER_REVIEW,
-          created_at: isoAt(app.settings.clock()),
-        })
-        .execute()
+      await addComment(app.db, {
+        uuid: commentUuid,
+        type: kind,
+        target_uuid: target,
+        user_id: user.id,
+        // Articles carry no rating.
+        star: kind === ARTICLE_COMMENT ? 0 : req.body.star,
+        context,
+        status: UNDER_REVIEW,
+        created_at: isoAt(app.settings.clock()),
+      })
       return ok({ uuid: commentUuid })
     },
   )

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../envelope'
+import { listBanners, listLookup } from '../lookups/lookups'
+import { typed } from '../typed'
 
 const typeQuery = {
   type: 'object',
@@ -7,45 +9,24 @@ const typeQuery = {
   properties: { type: { type: 'integer', minimum: 0 } },
 } as const
 
-export default async function lookup(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { grade: number } }>(
+export default async function lookup(server: FastifyInstance): Promise<void> {
+  const app = typed(server)
+  app.get(
     '/banner',
     {
+      config: { access: 'public' },
       schema: {
         querystring: { type: 'object', required: ['grade'], properties: { grade: { type: 'integer', enum: [1, 2, 3] } } },
       },
     },
-    async (req) => {
-      const rows = await app.db
-        .selectFrom('banners')
-        .select(['image', 'url'])
-        .where('grade', '=', req.query.grade)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok(rows)
-    },
+    async (req) => ok(await listBanners(app.db, req.query.grade)),
   )
 
-  app.get<{ Querystring: { type: number } }>('/category', { schema: { querystring: typeQuery } }, async (req) => {
-    const categories = await app.db
-      .selectFrom('categories')
-      .select(['id', 'name'])
-      .where('type', '=', req.query.type)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    return ok({ categories })
-  })
+  app.get('/category', { config: { access: 'public' }, schema: { querystring: typeQuery } }, async (req) =>
+    ok({ categories: await listLookup(app.db, 'categories', req.query.type) }),
+  )
 
-  app.get<{ Querystring: { type: number } }>('/tag', { schema: { querystring: typeQuery } }, async (req) => {
-    const tags = await app.db
-      .selectFrom('tags')
-      .select(['id', 'name'])
-      .where('type', '=', req.query.type)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    return ok({ tags })
-  })
+  app.get('/tag', { config: { access: 'public' }, schema: { querystring: typeQuery } }, async (req) =>
+    ok({ tags: await listLookup(app.db, 'tags', req.query.type) }),
+  )
 }

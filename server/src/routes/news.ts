@@ -1,355 +1,36 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { type Kysely, type Transaction, sql } from 'kysely'
-import { randomUUID } from 'node:crypto'
-import { optionalUser, requireUser } from '../auth'
-import type { DB } from '../db/schema'
+import type { FastifyInstance } from 'fastify'
+import { optionalUser, signedIn } from '../access'
 import { PUBLISHED, REJECTED, UNDER_REVIEW } from '../db/tables/news'
-import { BizError, ok } from '../envelope'
-import { isMediaAddress } from '../media/index'
+import { ok } from '../envelope'
+import {
+  authorCounts,
+  checkArticle,
+  deleteOwn,
+  isPublished,
+  listCollected,
+  listOwn,
+  listPublished,
+  type MarkTable,
+  markOnce,
+  publishedArticle,
+  saveArticle,
+  showOwn,
+  showPublished,
+  uncollect,
+} from '../news/articles'
+import { pageField as page } from '../paging'
 import { registerTableReview } from '../review'
-import { pageField, pageOffset } from '../paging'
-import { formatTime, isoAt } from '../time'
+import { uuidField } from '../shared'
+import { isoAt } from '../time'
+import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
-import { registerCommentTarget, removeComments } from './comment'
-
-export const NEWS_PAGE_SIZE = 10
-/** Category and tag lookups of type 1 are the news ones. */
-const NEWS_LOOKUP = 1
-export const MAX_TAGS = 4
-export const TITLE_MAX = 100
-export const DESC_MAX = 300
-
-export interface ContentBlock {
-  title: string
-  context: string
-  images: string[]
-  showType: number
-  url: string
-}
-
-export interface ArticleInput {
-  title: string
-  category: number
-  tags: number[]
-  desc: string
-  image: string
-  context: ContentBlock[]
-}
-
-/** The news record of every list: tags by name, in the author's order. */
-export interface NewsItem {
-  uuid: string
-  title: string
-  tags: string[]
-  image: string
-  status: number
-}
-
-type Db = Kysely<DB> | Transaction<DB>
-
-// ---------------------------------------------------------------------------------------------
-// Checks shared by the authoring operation and the demo seed
-
-export { isMediaAddress }
-
-function charCount(text: string): number {
-  return [...text].length
-}
-
-/** An empty link or an absolute http(s) address; anything else could run script in the web view. */
-export function isLinkAddress(url: string): boolean {
-  if (url === '') return true
-  try {
-    const parsed = new URL(url)
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host !== ''
-  } catch {
-    return false
-  }
-}
-
-/** Trims and checks an article as submitted; throws 40011 on anything the lists could not show. */
-export async function checkArticle(db: Db, input: ArticleInput, mediaUrl: string): Promise<ArticleInput> {
-  const refuse = () => new BizError(40011)
-  const title = input.title.trim()
-  const desc = input.desc.trim()
-  const image = input.image.trim()
-  if (charCount(title) < 1 || charCount(title) > TITLE_MAX) throw refuse()
-  if (charCount(desc) < 1 || charCount(desc) > DESC_MAX) throw refuse()
-  if (!isMediaAddress(image, mediaUrl)) throw refuse()
-
-  const tags = input.tags
-  if (tags.length < 1 || tags.length > MAX_TAGS || new Set(tags).size !== tags.length) throw refuse()
-  const known = await db
-    .selectFrom('tags')
-    .select('id')
-    .where('type', '=', NEWS_LOOKUP)
-    .where('id', 'in', tags)
-    .execute()
-  if (known.length !== tags.length) throw refuse()
-
-  const category = await db
-    .selectFrom('categories')
-    .select('id')
-    .where('type', '=', NEWS_LOOKUP)
-    .where('id', '=', input.category)
-    .executeTakeFirst()
-  if (!category) throw refuse()
-
-  const context = input.context.map((block) => {
-    const url = block.url.trim()
-    const images = block.images.map((i) => i.trim())
-    if (!isLinkAddress(url)) throw refuse()
-    if (!images.every((i) => isMediaAddress(i, mediaUrl))) throw refuse()
-    if (block.showType !== 1 && block.showType !== 2) throw refuse()
-    return { title: block.title, context: block.context, images, showType: block.showType, url }
-  })
-  return { title, category: input.category, tags, desc, image, context }
-}
-
-/** Reads stored blocks back; a damaged row shows as an article without body rather than failing. */
-export function parseBlocks(json: string): ContentBlock[] {
-  let value: unknown
-  try {
-    value = JSON.parse(json)
-  } catch {
-    return []
-  }
-  if (!Array.isArray(value)) return []
-  return value
-    .filter((b): b is Record<string, unknown> => typeof b === 'object' && b !== null)
-    .map((b) => ({
-      title: typeof b.title === 'string' ? b.title : '',
-      context: typeof b.context === 'string' ? b.context : '',
-      images: Array.isArray(b.images) ? b.images.filter((i): i is string => typeof i === 'string') : [],
-      showType: b.showType === 2 ? 2 : 1,
-      url: typeof b.url === 'string' ? b.url : '',
-    }))
-}
-
-// ---------------------------------------------------------------------------------------------
-// Queries
-
-/**
- * Writes a checked article: a new one when `uuid` is empty, else the caller's own one (found by
- * `ownerId`), which goes back to `status`. Tags are replaced in the order given.
- */
-export async function saveArticle(
-  db: Db,
-  opts: { ownerId: number | null; uuid: string; article: ArticleInput; now: string; status?: number },
-): Promise<string> {
-  const { ownerId, article, now } = opts
-  const status = opts.status ?? UNDER_REVIEW
-  // Inside a caller's transaction (the demo seed) the article is part of that one.
-  const inTransaction = <T>(fn: (trx: Db) => Promise<T>) =>
-    db.isTransaction ? fn(db) : db.transaction().execute(fn)
-  return inTransaction(async (trx) => {
-    const values = {
-      category_id: article.category,
-      title: article.title,
-      description: article.desc,
-      image: article.image,
-      context: JSON.stringify(article.context),
-      status,
-      updated_at: now,
-    }
-    let newsId: number
-    let uuid = opts.uuid
-    if (uuid === '') {
-      uuid = randomUUID()
-      const row = await trx
-        .insertInto('news')
-        .values({ ...values, uuid, user_id: ownerId, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      newsId = row.id
-    } else {
-      const own = await ownArticle(trx, ownerId, uuid)
-      await trx.updateTable('news').set(values).where('id', '=', own.id).execute()
-      newsId = own.id
-      await trx.deleteFrom('news_tags').where('news_id', '=', newsId).execute()
-    }
-    await trx
-      .insertInto('news_tags')
-      .values(article.tags.map((tag_id, position) => ({ news_id: newsId, tag_id, position })))
-      .execute()
-    return uuid
-  })
-}
-
-/** The caller's own article, or 40004: another author's article is treated as not there at all. */
-/** The article of that uuid which the filter lets through; 40004 otherwise, so a refusal tells
- * nothing about articles the caller may not see. */
-async function articleWhere(db: Db, uuid: string, column: 'user_id' | 'status', value: number) {
-  const row = await db.selectFrom('news').selectAll().where('uuid', '=', uuid).where(column, '=', value).executeTakeFirst()
-  if (!row) throw new BizError(40004)
-  return row
-}
-
-async function ownArticle(db: Db, ownerId: number | null, uuid: string) {
-  if (ownerId === null) throw new BizError(40004)
-  return articleWhere(db, uuid, 'user_id', ownerId)
-}
-
-async function publishedArticle(db: Db, uuid: string) {
-  return articleWhere(db, uuid, 'status', PUBLISHED)
-}
-
-/** Tag names of each article, in the author's order. */
-async function tagNames(db: Db, newsIds: number[]): Promise<Map<number, string[]>> {
-  const byNews = new Map<number, string[]>(newsIds.map((id) => [id, []]))
-  if (newsIds.length === 0) return byNews
-  const rows = await db
-    .selectFrom('news_tags')
-    .innerJoin('tags', 'tags.id', 'news_tags.tag_id')
-    .select(['news_tags.news_id', 'tags.name'])
-    .where('news_tags.news_id', 'in', newsIds)
-    .orderBy('news_tags.news_id')
-    .orderBy('news_tags.position')
-    .execute()
-  for (const r of rows) byNews.get(r.news_id)?.push(r.name)
-  return byNews
-}
-
-async function toItems(
-  db: Db,
-  rows: { id: number; uuid: string; title: string; image: string; status: number }[],
-): Promise<NewsItem[]> {
-  const tags = await tagNames(
-    db,
-    rows.map((r) => r.id),
-  )
-  return rows.map((r) => ({ uuid: r.uuid, title: r.title, tags: tags.get(r.id) ?? [], image: r.image, status: r.status }))
-}
-
-/** A LIKE pattern matching `text` literally anywhere; used with ESCAPE '\'. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-function offset(page: number): number {
-  return pageOffset(page, NEWS_PAGE_SIZE)
-}
-
-export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
-  let query = db
-    .selectFrom('news')
-    .select(['id', 'uuid', 'title', 'image', 'status'])
-    .where('status', '=', PUBLISHED)
-  if (q.category !== 0) query = query.where('category_id', '=', q.category)
-  const keywords = q.keywords.trim()
-  if (keywords !== '') {
-    const pattern = containsPattern(keywords)
-    query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('description')} like ${pattern} escape '\\'`,
-      ]),
-    )
-  }
-  const rows = await query
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(NEWS_PAGE_SIZE)
-    .offset(offset(q.page))
-    .execute()
-  return toItems(db, rows)
-}
-
-export async function listOwn(db: Db, userId: number, q: { status: number; page: number }) {
-  let query = db
-    .selectFrom('news')
-    .select(['id', 'uuid', 'title', 'image', 'status'])
-    .where('user_id', '=', userId)
-  if (q.status !== 0) query = query.where('status', '=', q.status)
-  const rows = await query
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(NEWS_PAGE_SIZE)
-    .offset(offset(q.page))
-    .execute()
-  return toItems(db, rows)
-}
-
-export async function listCollected(db: Db, userId: number, page: number) {
-  const rows = await db
-    .selectFrom('news_collections')
-    .innerJoin('news', 'news.id', 'news_collections.news_id')
-    .select(['news.id', 'news.uuid', 'news.title', 'news.image', 'news.status'])
-    .where('news_collections.user_id', '=', userId)
-    .where('news.status', '=', PUBLISHED)
-    .orderBy('news_collections.id', 'desc')
-    .limit(NEWS_PAGE_SIZE)
-    .offset(offset(page))
-    .execute()
-  return toItems(db, rows)
-}
-
-async function countOf(db: Db, table: 'news_hearts' | 'news_collections', newsId: number): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('news_id', '=', newsId)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-async function hasRow(db: Db, table: 'news_hearts' | 'news_collections', newsId: number, userId: number | undefined) {
-  if (userId === undefined) return false
-  const row = await db
-    .selectFrom(table)
-    .select('news_id')
-    .where('news_id', '=', newsId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
-export async function showPublished(db: Db, uuid: string, userId: number | undefined) {
-  const news = await publishedArticle(db, uuid)
-  const tags = await tagNames(db, [news.id])
-  return {
-    uuid: news.uuid,
-    title: news.title,
-    desc: news.description,
-    image: news.image,
-    tags: tags.get(news.id) ?? [],
-    createdTime: formatTime(news.created_at),
-    context: parseBlocks(news.context),
-    heart: await hasRow(db, 'news_hearts', news.id, userId),
-    heartCount: await countOf(db, 'news_hearts', news.id),
-    collection: await hasRow(db, 'news_collections', news.id, userId),
-    collectionCount: await countOf(db, 'news_collections', news.id),
-  }
-}
-
-/** Likes and collections that the articles of one author have received, in every status. */
-export async function authorCounts(db: Db, userId: number) {
-  const count = async (table: 'news_hearts' | 'news_collections') => {
-    const row = await db
-      .selectFrom(table)
-      .innerJoin('news', 'news.id', `${table}.news_id`)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('news.user_id', '=', userId)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-  return { heart: await count('news_hearts'), collection: await count('news_collections') }
-}
+import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from './comment'
 
 registerTableReview({ kind: 'news', table: 'news', titleColumn: 'title' })
 
 registerUserInfoPart(async (db, user) => ({ news: await authorCounts(db, user.id) }))
 
-registerCommentTarget(1, async (db, uuid) => {
-  const row = await db.selectFrom('news').select('id').where('uuid', '=', uuid).where('status', '=', PUBLISHED).executeTakeFirst()
-  return row !== undefined
-})
-
-// ---------------------------------------------------------------------------------------------
-// Operations
-
-const page = pageField
-const uuidField = { type: 'string', minLength: 1, maxLength: 64 } as const
+registerCommentTarget(ARTICLE_COMMENT, isPublished)
 
 const blockSchema = {
   type: 'object',
@@ -363,12 +44,17 @@ const blockSchema = {
   },
 } as const
 
-export default async function newsRoutes(app: FastifyInstance) {
+const uuidQuery = { querystring: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } as const
+const uuidBody = { body: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } as const
+
+export default async function newsRoutes(server: FastifyInstance) {
+  const app = typed(server)
   const now = () => isoAt(app.settings.clock())
 
-  app.get<{ Querystring: { status: number; category: number; page: number; keywords: string } }>(
+  app.get(
     '/news/list',
     {
+      config: { access: 'public' },
       schema: {
         querystring: {
           type: 'object',
@@ -385,62 +71,36 @@ export default async function newsRoutes(app: FastifyInstance) {
     async (req) => ok({ items: await listPublished(app.db, req.query) }),
   )
 
-  app.get<{ Querystring: { uuid: string } }>(
-    '/news/show',
-    { schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
-    async (req) => {
-      const user = await optionalUser(req)
-      return ok(await showPublished(app.db, req.query.uuid, user?.id))
-    },
-  )
-
-  const uuidBody = { body: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } }
-
-  // A user likes an article once: the app sends a like on every tap, and a repeat is a quiet
-  // success so that the count stays one per user.
-  // Likes and collections are one mark per user and article: the app sends a like on every tap, so
-  // a repeat is a quiet success and the count stays one per user.
-  const markOnce = (table: 'news_hearts' | 'news_collections', answer: (count: number) => object) =>
-    async (req: FastifyRequest<{ Body: { uuid: string } }>) => {
-      const user = await requireUser(req)
-      const news = await publishedArticle(app.db, req.body.uuid)
-      await app.db
-        .insertInto(table)
-        .values({ news_id: news.id, user_id: user.id, created_at: now() })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-      return ok(answer(await countOf(app.db, table, news.id)))
-    }
-  app.post<{ Body: { uuid: string } }>('/news/heart', { schema: uuidBody },
-    markOnce('news_hearts', (heartCount) => ({ heart: true, heartCount })))
-  app.post<{ Body: { uuid: string } }>('/news/collection', { schema: uuidBody },
-    markOnce('news_collections', (collectionCount) => ({ collection: true, collectionCount })))
-
-  // Cancelling works on any article the user collected, also one that has since left the lists.
-  app.post<{ Body: { uuid: string } }>('/users/collection/del', { schema: uuidBody }, async (req) => {
-    const user = await requireUser(req)
-    const news = await app.db.selectFrom('news').select('id').where('uuid', '=', req.body.uuid).executeTakeFirst()
-    if (!news) throw new BizError(40004)
-    await app.db
-      .deleteFrom('news_collections')
-      .where('news_id', '=', news.id)
-      .where('user_id', '=', user.id)
-      .execute()
-    return ok({ collection: false, collectionCount: await countOf(app.db, 'news_collections', news.id) })
+  // Public; a signed-in reader also learns whether they liked and collected it.
+  app.get('/news/show', { config: { access: 'public' }, schema: uuidQuery }, async (req) => {
+    const user = await optionalUser(req)
+    return ok(await showPublished(app.db, req.query.uuid, user?.id))
   })
 
-  app.get<{ Querystring: { page: number } }>(
-    '/users/collection',
-    { schema: { querystring: { type: 'object', properties: { page } } } },
-    async (req) => {
-      const user = await requireUser(req)
-      return ok({ items: await listCollected(app.db, user.id, req.query.page) })
-    },
+  // Likes and collections are one mark per user and article: the app sends a like on every tap, so
+  // a repeat is a quiet success and the count stays one per user.
+  const mark = (path: string, table: MarkTable, answer: (count: number) => object) =>
+    app.post(path, { config: { access: 'user' }, schema: uuidBody }, async (req) => {
+      const news = await publishedArticle(app.db, req.body.uuid)
+      return ok(answer(await markOnce(app.db, table, news.id, signedIn(req).id, now())))
+    })
+  mark('/news/heart', 'news_hearts', (heartCount) => ({ heart: true, heartCount }))
+  mark('/news/collection', 'news_collections', (collectionCount) => ({ collection: true, collectionCount }))
+
+  app.post('/users/collection/del', { config: { access: 'user' }, schema: uuidBody }, async (req) =>
+    ok({ collection: false, collectionCount: await uncollect(app.db, req.body.uuid, signedIn(req).id) }),
   )
 
-  app.get<{ Querystring: { status: number; page: number } }>(
+  app.get(
+    '/users/collection',
+    { config: { access: 'user' }, schema: { querystring: { type: 'object', properties: { page } } } },
+    async (req) => ok({ items: await listCollected(app.db, signedIn(req).id, req.query.page) }),
+  )
+
+  app.get(
     '/users/news',
     {
+      config: { access: 'user' },
       schema: {
         querystring: {
           type: 'object',
@@ -448,15 +108,13 @@ export default async function newsRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (req) => {
-      const user = await requireUser(req)
-      return ok({ items: await listOwn(app.db, user.id, req.query) })
-    },
+    async (req) => ok({ items: await listOwn(app.db, signedIn(req).id, req.query) }),
   )
 
-  app.post<{ Body: ArticleInput & { uuid: string } }>(
+  app.post(
     '/users/news/create',
     {
+      config: { access: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -474,46 +132,18 @@ export default async function newsRoutes(app: FastifyInstance) {
       },
     },
     async (req) => {
-      const user = await requireUser(req)
       const article = await checkArticle(app.db, req.body, app.settings.mediaUrl)
-      const uuid = await saveArticle(app.db, { ownerId: user.id, uuid: req.body.uuid.trim(), article, now: now() })
+      const uuid = await saveArticle(app.db, { ownerId: signedIn(req).id, uuid: req.body.uuid.trim(), article, now: now() })
       return ok({ uuid })
     },
   )
 
-  app.get<{ Querystring: { uuid: string } }>(
-    '/users/news/show',
-    { schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
-    async (req) => {
-      const user = await requireUser(req)
-      const news = await ownArticle(app.db, user.id, req.query.uuid)
-      const tags = await app.db
-        .selectFrom('news_tags')
-        .select('tag_id')
-        .where('news_id', '=', news.id)
-        .orderBy('position')
-        .execute()
-      return ok({
-        uuid: news.uuid,
-        title: news.title,
-        desc: news.description,
-        image: news.image,
-        context: parseBlocks(news.context),
-        tags: tags.map((t) => t.tag_id),
-        category: news.category_id,
-        status: news.status,
-      })
-    },
+  app.get('/users/news/show', { config: { access: 'user' }, schema: uuidQuery }, async (req) =>
+    ok(await showOwn(app.db, signedIn(req).id, req.query.uuid)),
   )
 
-  app.post<{ Body: { uuid: string } }>('/users/news/del', { schema: uuidBody }, async (req) => {
-    const user = await requireUser(req)
-    await app.db.transaction().execute(async (trx) => {
-      const news = await ownArticle(trx, user.id, req.body.uuid)
-      // Tags, likes and collections go with the row; comments are keyed by uuid.
-      await removeComments(trx, 1, news.uuid)
-      await trx.deleteFrom('news').where('id', '=', news.id).execute()
-    })
+  app.post('/users/news/del', { config: { access: 'user' }, schema: uuidBody }, async (req) => {
+    await deleteOwn(app.db, signedIn(req).id, req.body.uuid, (trx, uuid) => removeComments(trx, ARTICLE_COMMENT, uuid))
     return ok()
   })
 }

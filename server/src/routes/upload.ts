@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth'
 import { ok } from '../envelope'
 import { issueUploadToken } from '../media/token'
 
@@ -7,8 +6,7 @@ import { issueUploadToken } from '../media/token'
 const UPLOAD_TOKEN_SECONDS = 3600
 
 export default async function upload(app: FastifyInstance): Promise<void> {
-  app.get('/upload/token', { schema: { querystring: { type: 'object' } } }, async (req) => {
-    await requireUser(req)
-    return ok(issueUploadToken(app.settings, UPLOAD_TOKEN_SECONDS))
-  })
+  app.get('/upload/token', { config: { access: 'user' }, schema: { querystring: { type: 'object' } } }, async () =>
+    ok(issueUploadToken(app.settings, UPLOAD_TOKEN_SECONDS)),
+  )
 }

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely'
+import { withId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('banners')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('banners'))
     .addColumn('grade', 'integer', (c) => c.notNull())
     .addColumn('image', 'text', (c) => c.notNull())
     .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))
@@ -12,9 +11,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('banners_grade').on('banners').columns(['grade', 'sort']).execute()
 
   for (const table of ['categories', 'tags']) {
-    await db.schema
-      .createTable(table)
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId(db, db.schema.createTable(table))
       .addColumn('type', 'integer', (c) => c.notNull())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely'
+import { withId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('news')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('news'))
     .addColumn('uuid', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
     .addColumn('category_id', 'integer', (c) => c.notNull())
@@ -35,9 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('news_hearts_pk', ['news_id', 'user_id'])
     .execute()
 
-  await db.schema
-    .createTable('news_collections')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('news_collections'))
     .addColumn('news_id', 'integer', (c) => c.notNull().references('news.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -45,9 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('news_collections_user').on('news_collections').columns(['user_id', 'id']).execute()
 
-  await db.schema
-    .createTable('comments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await withId(db, db.schema.createTable('comments'))
     .addColumn('uuid', 'text', (c) => c.notNull().unique())
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('target_uuid', 'text', (c) => c.notNull())

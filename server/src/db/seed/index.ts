@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
+import { exclusive, LOCKS } from '../dialect'
 import { type DB, getMeta, setMeta } from '../index'
 import { seedLookups } from './lookups'
 import { seedNews } from './news'
@@ -17,12 +18,17 @@ export const seeders: Seeder[] = [
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */
-function onDb(app: FastifyInstance, db: Transaction<DB>): FastifyInstance {
+function onDb(app: FastifyInstance, db: Kysely<DB>): FastifyInstance {
   return Object.create(app, { db: { value: db } }) as FastifyInstance
 }
 
 /** Runs each seeder that has not run on this database yet; answers the names that ran. */
 export async function seedDemo(app: FastifyInstance, list: Seeder[] = seeders): Promise<string[]> {
+  // Instances started together on one PostgreSQL database seed it once between them.
+  return exclusive(app.db, LOCKS.seed, (db) => runSeeders(onDb(app, db), list))
+}
+
+async function runSeeders(app: FastifyInstance, list: Seeder[]): Promise<string[]> {
   const ran: string[] = []
   for (const seeder of list) {
     const flag = `seeded:${seeder.name}`

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { addBanner, addLookups } from '../../lookups/lookups'
 import { storeFile } from '../../media/index'
 import { bannerSvg, type BannerPicture } from './lookupPictures'
 
@@ -28,12 +29,12 @@ export async function seedLookups(app: FastifyInstance): Promise<void> {
   let sort = 0
   for (const b of banners) {
     const key = await storeFile(app, Buffer.from(bannerSvg(b.picture)), 'svg')
-    await app.db.insertInto('banners').values({ grade: b.grade, image: app.settings.mediaUrl + key, url: b.url ?? '', sort: ++sort }).execute()
+    await addBanner(app.db, { grade: b.grade, image: app.settings.mediaUrl + key, url: b.url ?? '', sort: ++sort })
   }
   for (const [type, names] of Object.entries(categories)) {
-    await app.db.insertInto('categories').values(names.map((name, i) => ({ type: Number(type), name, sort: i + 1 }))).execute()
+    await addLookups(app.db, 'categories', Number(type), names)
   }
   for (const [type, names] of Object.entries(tags)) {
-    await app.db.insertInto('tags').values(names.map((name, i) => ({ type: Number(type), name, sort: i + 1 }))).execute()
+    await addLookups(app.db, 'tags', Number(type), names)
   }
 }

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { storeFile } from '../../media/index'
-import { type ContentBlock, saveArticle } from '../../routes/news'
+import { ensureUser } from '../../accounts/users'
+import { addComment } from '../../comments/comments'
+import { addLookups, listLookup } from '../../lookups/lookups'
+import { type ContentBlock, saveArticle } from '../../news/articles'
 import { DAY, isoAt, MINUTE } from '../../time'
 import { PUBLISHED } from '../tables/news'
 import { drawPicture, type Picture } from './newsPictures'
@@ -365,13 +368,13 @@ function avatarSvg(name: string, [from, to]: string[]): string {
 }
 
 async function lookupIds(app: FastifyInstance, table: 'categories' | 'tags', names: string[]): Promise<Map<string, number>> {
-  const existing = await app.db.selectFrom(table).select(['id', 'name']).where('type', '=', NEWS).execute()
+  const existing = await listLookup(app.db, table, NEWS)
   // The look-up seed may have made news categories or tags already; only missing names are added.
   const ids = new Map(existing.map((r) => [r.name, r.id]))
   for (const [sort, name] of names.entries()) {
     if (ids.has(name)) continue
-    const row = await app.db.insertInto(table).values({ type: NEWS, name, sort }).returning('id').executeTakeFirstOrThrow()
-    ids.set(name, row.id)
+    const [id] = await addLookups(app.db, table, NEWS, [name], sort)
+    ids.set(name, id)
   }
   return ids
 }
@@ -413,27 +416,19 @@ export async function seedNews(app: FastifyInstance): Promise<void> {
   const users: number[] = []
   for (const c of COMMENTERS) {
     const avatar = await store(avatarSvg(c.name, c.color))
-    await app.db
-      .insertInto('users')
-      .values({ uuid: randomUUID(), name: c.name, avatar, mobile: c.mobile, created_at: isoAt(now - 30 * DAY) })
-      .onConflict((oc) => oc.column('mobile').doNothing())
-      .execute()
-    users.push((await app.db.selectFrom('users').select('id').where('mobile', '=', c.mobile).executeTakeFirstOrThrow()).id)
+    users.push(await ensureUser(app.db, { uuid: randomUUID(), name: c.name, avatar, mobile: c.mobile, created_at: isoAt(now - 30 * DAY) }))
   }
   for (const [i, c] of COMMENTS.entries()) {
     const article = ARTICLES[c.article]
-    await app.db
-      .insertInto('comments')
-      .values({
-        uuid: randomUUID(),
-        type: 1,
-        target_uuid: uuids[c.article],
-        user_id: users[c.by],
-        star: 0,
-        context: c.text,
-        status: PUBLISHED,
-        created_at: isoAt(now - article.age + (i + 1) * 37 * MINUTE),
-      })
-      .execute()
+    await addComment(app.db, {
+      uuid: randomUUID(),
+      type: 1,
+      target_uuid: uuids[c.article],
+      user_id: users[c.by],
+      star: 0,
+      context: c.text,
+      status: PUBLISHED,
+      created_at: isoAt(now - article.age + (i + 1) * 37 * MINUTE),
+    })
   }
 }

@@ -1,0 +1,93 @@
+// The service's throughput on both engines: requests per second and p99 latency at 100
+// connections for a public read (the news list), a signed-in read (users/info) and a write (a
+// comment), each beside a plain Fastify route answering a constant JSON, measured in the same run.
+// Run: npm run bench (after the app's figures), or node --import tsx bench/service.mjs
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../server/src/app.ts'
+import { seedDemo } from '../server/src/db/seed/index.ts'
+import { loginAs } from '../server/tests/helpers.ts'
+import { startCluster } from '../server/tests/pg-cluster.ts'
+
+const CONNECTIONS = 100
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+
+/** One bounded load run against a loopback address. */
+function load(url, options = {}) {
+  return new Promise((resolve, reject) => {
+    // The load runs in worker threads, so that it takes no time from the service's own thread.
+    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    )
+  })
+}
+
+async function listening(app) {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return `http://127.0.0.1:${app.server.address().port}`
+}
+
+async function plainServer() {
+  const app = Fastify({ logger: false })
+  app.get('/plain', async () => ({ code: 200, message: 'success', data: { items: [] } }))
+  return { app, url: `${await listening(app)}/plain` }
+}
+
+async function measure(engine, db, dataDir) {
+  const app = await buildApp({ db, dataDir, logger: false, dbPoolSize: 20 })
+  await app.ready()
+  await seedDemo(app)
+  const base = await listening(app)
+  const plain = await plainServer()
+  try {
+    const token = await loginAs(app, '13800138000')
+    const article = (await fetch(`${base}/api/news/list`).then((r) => r.json())).data.items[0].uuid
+    const cases = [
+      ['plain constant JSON', plain.url, {}],
+      ['news/list (public read)', `${base}/api/news/list?page=1`, {}],
+      ['users/info (signed-in read)', `${base}/api/users/info`, { headers: { authorization: token } }],
+      [
+        'comment/create (write)',
+        `${base}/api/comment/create`,
+        {
+          method: 'POST',
+          headers: { authorization: token, 'content-type': 'application/json' },
+          body: JSON.stringify({ type: 1, uuid: article, context: '带孩子去过，讲解很用心。' }),
+        },
+      ],
+    ]
+    const rows = []
+    for (const [name, url, options] of cases) {
+      const r = await load(url, options)
+      if (r.non2xx || r.errors) throw new Error(`${engine} ${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`)
+      rows.push({ name, rps: r.requests.average, p99: r.latency.p99 })
+    }
+    return rows
+  } finally {
+    await plain.app.close()
+    await app.close()
+  }
+}
+
+function print(engine, rows) {
+  const plain = rows[0].rps
+  console.log(`Service on ${engine} (${CONNECTIONS} connections, ${SECONDS} s each):`)
+  for (const r of rows) {
+    const share = r === rows[0] ? '' : `  ${((r.rps / plain) * 100).toFixed(1)}% of plain`
+    console.log(`  ${r.name.padEnd(30)} ${String(Math.round(r.rps)).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms${share}`)
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ambero-bench-svc-'))
+let cluster
+try {
+  print('SQLite', await measure('SQLite', join(dir, 'bench.db'), join(dir, 'sqlite')))
+  cluster = await startCluster()
+  print('PostgreSQL', await measure('PostgreSQL', cluster.url, join(dir, 'pg')))
+} finally {
+  await cluster?.stop()
+  rmSync(dir, { recursive: true, force: true })
+}

@@ -1,0 +1,57 @@
+// The few places where SQLite and PostgreSQL need different SQL. Everything else — migrations
+// and queries — is written once with Kysely's builders and runs on both.
+import { type CreateTableBuilder, type Expression, type Kysely, PostgresAdapter, sql, type SqlBool } from 'kysely'
+
+export type Engine = 'sqlite' | 'postgres'
+
+/** Whether a database setting names a PostgreSQL server rather than an SQLite file. */
+export function isPostgresAddress(spec: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(spec)
+}
+
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** The table's `id`: an integer key the database counts up, on either engine. */
+export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+  return engineOf(db) === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/** A LIKE pattern matching `text` literally anywhere; used with ESCAPE '\'. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * Whether the text column holds `text` anywhere, letters compared without case on both engines
+ * (SQLite's LIKE ignores ASCII case already; PostgreSQL's needs ILIKE).
+ */
+export function containsText(db: Kysely<any>, column: Expression<string>, text: string): Expression<SqlBool> {
+  const pattern = containsPattern(text)
+  return engineOf(db) === 'postgres'
+    ? sql<SqlBool>`${column} ilike ${pattern} escape '\\'`
+    : sql<SqlBool>`${column} like ${pattern} escape '\\'`
+}
+
+/**
+ * Runs `fn` while no other instance of the service runs it on the same database (migrations and
+ * the demo seed at start-up). PostgreSQL: a session advisory lock on one connection, which `fn`
+ * gets; SQLite: one file, whose writers queue already.
+ */
+export async function exclusive<T>(db: Kysely<any>, lock: number, fn: (db: Kysely<any>) => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return fn(db)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${lock})`.execute(conn)
+    try {
+      return await fn(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${lock})`.execute(conn)
+    }
+  })
+}
+
+/** Advisory lock keys of the start-up steps. */
+export const LOCKS = { migrate: 7_150_001, seed: 7_150_002 } as const

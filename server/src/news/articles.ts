@@ -1,0 +1,354 @@
+// Articles: the queries and transactions of the news area.
+import { randomUUID } from 'node:crypto'
+import { containsText } from '../db/dialect'
+import { PUBLISHED, UNDER_REVIEW } from '../db/tables/news'
+import { BizError } from '../envelope'
+import { isMediaAddress } from '../media/index'
+import { pageOffset } from '../paging'
+import { charCount, type Db, inTransaction } from '../shared'
+import { formatTime } from '../time'
+
+export const NEWS_PAGE_SIZE = 10
+/** Category and tag lookups of type 1 are the news ones. */
+const NEWS_LOOKUP = 1
+export const MAX_TAGS = 4
+export const TITLE_MAX = 100
+export const DESC_MAX = 300
+
+export interface ContentBlock {
+  title: string
+  context: string
+  images: string[]
+  showType: number
+  url: string
+}
+
+export interface ArticleInput {
+  title: string
+  category: number
+  tags: number[]
+  desc: string
+  image: string
+  context: ContentBlock[]
+}
+
+/** The news record of every list: tags by name, in the author's order. */
+export interface NewsItem {
+  uuid: string
+  title: string
+  tags: string[]
+  image: string
+  status: number
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks shared by the authoring operation and the demo seed
+
+
+/** An empty link or an absolute http(s) address; anything else could run script in the web view. */
+export function isLinkAddress(url: string): boolean {
+  if (url === '') return true
+  try {
+    const parsed = new URL(url)
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host !== ''
+  } catch {
+    return false
+  }
+}
+
+/** Trims and checks an article as submitted; throws 40011 on anything the lists could not show. */
+export async function checkArticle(db: Db, input: ArticleInput, mediaUrl: string): Promise<ArticleInput> {
+  const refuse = () => new BizError(40011)
+  const title = input.title.trim()
+  const desc = input.desc.trim()
+  const image = input.image.trim()
+  if (charCount(title) < 1 || charCount(title) > TITLE_MAX) throw refuse()
+  if (charCount(desc) < 1 || charCount(desc) > DESC_MAX) throw refuse()
+  if (!isMediaAddress(image, mediaUrl)) throw refuse()
+
+  const tags = input.tags
+  if (tags.length < 1 || tags.length > MAX_TAGS || new Set(tags).size !== tags.length) throw refuse()
+  const known = await db
+    .selectFrom('tags')
+    .select('id')
+    .where('type', '=', NEWS_LOOKUP)
+    .where('id', 'in', tags)
+    .execute()
+  if (known.length !== tags.length) throw refuse()
+
+  const category = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('type', '=', NEWS_LOOKUP)
+    .where('id', '=', input.category)
+    .executeTakeFirst()
+  if (!category) throw refuse()
+
+  const context = input.context.map((block) => {
+    const url = block.url.trim()
+    const images = block.images.map((i) => i.trim())
+    if (!isLinkAddress(url)) throw refuse()
+    if (!images.every((i) => isMediaAddress(i, mediaUrl))) throw refuse()
+    if (block.showType !== 1 && block.showType !== 2) throw refuse()
+    return { title: block.title, context: block.context, images, showType: block.showType, url }
+  })
+  return { title, category: input.category, tags, desc, image, context }
+}
+
+/** Reads stored blocks back; a damaged row shows as an article without body rather than failing. */
+export function parseBlocks(json: string): ContentBlock[] {
+  let value: unknown
+  try {
+    value = JSON.parse(json)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(value)) return []
+  return value
+    .filter((b): b is Record<string, unknown> => typeof b === 'object' && b !== null)
+    .map((b) => ({
+      title: typeof b.title === 'string' ? b.title : '',
+      context: typeof b.context === 'string' ? b.context : '',
+      images: Array.isArray(b.images) ? b.images.filter((i): i is string => typeof i === 'string') : [],
+      showType: b.showType === 2 ? 2 : 1,
+      url: typeof b.url === 'string' ? b.url : '',
+    }))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+/**
+ * Writes a checked article: a new one when `uuid` is empty, else the caller's own one (found by
+ * `ownerId`), which goes back to `status`. Tags are replaced in the order given.
+ */
+export async function saveArticle(
+  db: Db,
+  opts: { ownerId: number | null; uuid: string; article: ArticleInput; now: string; status?: number },
+): Promise<string> {
+  const { ownerId, article, now } = opts
+  const status = opts.status ?? UNDER_REVIEW
+  // Inside a caller's transaction (the demo seed) the article is part of that one.
+  return inTransaction(db, async (trx) => {
+    const values = {
+      category_id: article.category,
+      title: article.title,
+      description: article.desc,
+      image: article.image,
+      context: JSON.stringify(article.context),
+      status,
+      updated_at: now,
+    }
+    let newsId: number
+    let uuid = opts.uuid
+    if (uuid === '') {
+      uuid = randomUUID()
+      const row = await trx
+        .insertInto('news')
+        .values({ ...values, uuid, user_id: ownerId, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      newsId = row.id
+    } else {
+      const own = await ownArticle(trx, ownerId, uuid)
+      await trx.updateTable('news').set(values).where('id', '=', own.id).execute()
+      newsId = own.id
+      await trx.deleteFrom('news_tags').where('news_id', '=', newsId).execute()
+    }
+    await trx
+      .insertInto('news_tags')
+      .values(article.tags.map((tag_id, position) => ({ news_id: newsId, tag_id, position })))
+      .execute()
+    return uuid
+  })
+}
+
+/** The article of that uuid which the filter lets through; 40004 otherwise, so a refusal tells
+ * nothing about articles the caller may not see. */
+async function articleWhere(db: Db, uuid: string, column: 'user_id' | 'status', value: number) {
+  const row = await db.selectFrom('news').selectAll().where('uuid', '=', uuid).where(column, '=', value).executeTakeFirst()
+  if (!row) throw new BizError(40004)
+  return row
+}
+
+/** The caller's own article, or 40004: another author's article is treated as not there at all. */
+export async function ownArticle(db: Db, ownerId: number | null, uuid: string) {
+  if (ownerId === null) throw new BizError(40004)
+  return articleWhere(db, uuid, 'user_id', ownerId)
+}
+
+export async function publishedArticle(db: Db, uuid: string) {
+  return articleWhere(db, uuid, 'status', PUBLISHED)
+}
+
+/** Tag names of each article, in the author's order. */
+async function tagNames(db: Db, newsIds: number[]): Promise<Map<number, string[]>> {
+  const byNews = new Map<number, string[]>(newsIds.map((id) => [id, []]))
+  if (newsIds.length === 0) return byNews
+  const rows = await db
+    .selectFrom('news_tags')
+    .innerJoin('tags', 'tags.id', 'news_tags.tag_id')
+    .select(['news_tags.news_id', 'tags.name'])
+    .where('news_tags.news_id', 'in', newsIds)
+    .orderBy('news_tags.news_id')
+    .orderBy('news_tags.position')
+    .execute()
+  for (const r of rows) byNews.get(r.news_id)?.push(r.name)
+  return byNews
+}
+
+async function toItems(
+  db: Db,
+  rows: { id: number; uuid: string; title: string; image: string; status: number }[],
+): Promise<NewsItem[]> {
+  const tags = await tagNames(
+    db,
+    rows.map((r) => r.id),
+  )
+  return rows.map((r) => ({ uuid: r.uuid, title: r.title, tags: tags.get(r.id) ?? [], image: r.image, status: r.status }))
+}
+
+
+function offset(page: number): number {
+  return pageOffset(page, NEWS_PAGE_SIZE)
+}
+
+/** The columns of a list row, from the articles a query lets through. */
+function newsRows(db: Db) {
+  return db.selectFrom('news').select(['id', 'uuid', 'title', 'image', 'status'])
+}
+
+/** One page of a list of articles, newest first. */
+async function newestPage(db: Db, query: ReturnType<typeof newsRows>, page: number): Promise<NewsItem[]> {
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NEWS_PAGE_SIZE).offset(offset(page)).execute()
+  return toItems(db, rows)
+}
+
+export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
+  let query = newsRows(db).where('status', '=', PUBLISHED)
+  if (q.category !== 0) query = query.where('category_id', '=', q.category)
+  const keywords = q.keywords.trim()
+  if (keywords !== '') {
+    query = query.where((eb) => eb.or([containsText(db, eb.ref('title'), keywords), containsText(db, eb.ref('description'), keywords)]))
+  }
+  return newestPage(db, query, q.page)
+}
+
+export async function listOwn(db: Db, userId: number, q: { status: number; page: number }) {
+  let query = newsRows(db).where('user_id', '=', userId)
+  if (q.status !== 0) query = query.where('status', '=', q.status)
+  return newestPage(db, query, q.page)
+}
+
+export async function listCollected(db: Db, userId: number, page: number) {
+  const rows = await db
+    .selectFrom('news_collections')
+    .innerJoin('news', 'news.id', 'news_collections.news_id')
+    .select(['news.id', 'news.uuid', 'news.title', 'news.image', 'news.status'])
+    .where('news_collections.user_id', '=', userId)
+    .where('news.status', '=', PUBLISHED)
+    .orderBy('news_collections.id', 'desc')
+    .limit(NEWS_PAGE_SIZE)
+    .offset(offset(page))
+    .execute()
+  return toItems(db, rows)
+}
+
+export async function countOf(db: Db, table: 'news_hearts' | 'news_collections', newsId: number): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('news_id', '=', newsId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+async function hasRow(db: Db, table: 'news_hearts' | 'news_collections', newsId: number, userId: number | undefined) {
+  if (userId === undefined) return false
+  const row = await db
+    .selectFrom(table)
+    .select('news_id')
+    .where('news_id', '=', newsId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function showPublished(db: Db, uuid: string, userId: number | undefined) {
+  const news = await publishedArticle(db, uuid)
+  const tags = await tagNames(db, [news.id])
+  return {
+    uuid: news.uuid,
+    title: news.title,
+    desc: news.description,
+    image: news.image,
+    tags: tags.get(news.id) ?? [],
+    createdTime: formatTime(news.created_at),
+    context: parseBlocks(news.context),
+    heart: await hasRow(db, 'news_hearts', news.id, userId),
+    heartCount: await countOf(db, 'news_hearts', news.id),
+    collection: await hasRow(db, 'news_collections', news.id, userId),
+    collectionCount: await countOf(db, 'news_collections', news.id),
+  }
+}
+
+/** Likes and collections that the articles of one author have received, in every status. */
+export async function authorCounts(db: Db, userId: number) {
+  const count = async (table: 'news_hearts' | 'news_collections') => {
+    const row = await db
+      .selectFrom(table)
+      .innerJoin('news', 'news.id', `${table}.news_id`)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('news.user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+  return { heart: await count('news_hearts'), collection: await count('news_collections') }
+}
+
+export type MarkTable = 'news_hearts' | 'news_collections'
+
+/** One like or collection of a user; a repeat changes nothing. Answers the article's new count. */
+export async function markOnce(db: Db, table: MarkTable, newsId: number, userId: number, now: string): Promise<number> {
+  await db.insertInto(table).values({ news_id: newsId, user_id: userId, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
+  return countOf(db, table, newsId)
+}
+
+/** Cancels a user's collection of any article, also one that has left the lists; 40004 when there is no such article. */
+export async function uncollect(db: Db, uuid: string, userId: number): Promise<number> {
+  const news = await db.selectFrom('news').select('id').where('uuid', '=', uuid).executeTakeFirst()
+  if (!news) throw new BizError(40004)
+  await db.deleteFrom('news_collections').where('news_id', '=', news.id).where('user_id', '=', userId).execute()
+  return countOf(db, 'news_collections', news.id)
+}
+
+/** The caller's own article as the editor opens it: tags by id. */
+export async function showOwn(db: Db, userId: number, uuid: string) {
+  const news = await ownArticle(db, userId, uuid)
+  const tags = await db.selectFrom('news_tags').select('tag_id').where('news_id', '=', news.id).orderBy('position').execute()
+  return {
+    uuid: news.uuid,
+    title: news.title,
+    desc: news.description,
+    image: news.image,
+    context: parseBlocks(news.context),
+    tags: tags.map((t) => t.tag_id),
+    category: news.category_id,
+    status: news.status,
+  }
+}
+
+/** Whether a published article of that uuid exists (what may be commented on). */
+export async function isPublished(db: Db, uuid: string): Promise<boolean> {
+  return (await db.selectFrom('news').select('id').where('uuid', '=', uuid).where('status', '=', PUBLISHED).executeTakeFirst()) !== undefined
+}
+
+/** Deletes the caller's own article with its tags, likes, collections and comments. */
+export async function deleteOwn(db: Db, userId: number, uuid: string, removeComments: (trx: Db, uuid: string) => Promise<void>): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const news = await ownArticle(trx, userId, uuid)
+    // Tags, likes and collections go with the row; comments are keyed by uuid.
+    await removeComments(trx, news.uuid)
+    await trx.deleteFrom('news').where('id', '=', news.id).execute()
+  })
+}

@@ -1,0 +1,104 @@
+// Starts a throwaway PostgreSQL cluster for the service tests that run on PostgreSQL, in a
+// temporary folder on a free loopback port, and removes it when they are done.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import type { TestProject } from 'vitest/node'
+
+// The provided value's type is declared beside its reader.
+import type {} from './helpers'
+
+/** The newest installed server's bin folder (Debian's `postgresql` puts them by version). */
+export function postgresBin(): string {
+  const base = '/usr/lib/postgresql'
+  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'postgres'))) : []
+  if (!versions.length) throw new Error('PostgreSQL is not installed (apt-get install postgresql); the service tests need it')
+  versions.sort((a, b) => Number(b) - Number(a))
+  return join(base, versions[0], 'bin')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/**
+ * PostgreSQL refuses to run as root: then the cluster belongs to the `postgres` system user
+ * that Debian's package makes, and its programs run as that user.
+ */
+function serverUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim())
+  return { uid: id('-u'), gid: id('-g') }
+}
+
+export interface Cluster {
+  url: string
+  stop(): Promise<void>
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const bin = postgresBin()
+  const dir = mkdtempSync(join(tmpdir(), 'ambero-pg-'))
+  const data = join(dir, 'data')
+  const user = serverUser()
+  if (user) chownSync(dir, user.uid, user.gid)
+  chmodSync(dir, 0o700)
+  execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'ambero', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], { stdio: 'pipe', cwd: dir, ...user })
+  const port = await freePort()
+  // Throwaway data: nothing is synced to disk, which keeps the suite fast.
+  const settings = ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500']
+  const args = ['-D', data, '-p', String(port), '-k', dir, '-h', '127.0.0.1', ...settings]
+  const server: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...user })
+  let log = ''
+  server.stderr?.on('data', (chunk) => {
+    log = (log + String(chunk)).slice(-4000)
+  })
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()))
+  const url = `postgres://ambero@127.0.0.1:${port}/postgres`
+  // A run that dies without stopping the cluster still ends the server; its folder is in tmp.
+  const onExit = () => {
+    if (server.exitCode === null) server.kill('SIGINT')
+  }
+  process.once('exit', onExit)
+  const stop = async () => {
+    process.off('exit', onExit)
+    if (server.exitCode === null) {
+      // SIGINT: the fast shutdown, which ends open sessions.
+      server.kill('SIGINT')
+      await exited
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    const client = new pg.Client({ connectionString: url })
+    try {
+      await client.connect()
+      await client.end()
+      return { url, stop }
+    } catch (error) {
+      await client.end().catch(() => {})
+      if (server.exitCode !== null || Date.now() > deadline) {
+        await stop()
+        throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`)
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const cluster = await startCluster()
+  project.provide('pgUrl', cluster.url)
+  return () => cluster.stop()
+}
