@@ -23,6 +23,12 @@ const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false
 const queryAjv = new Ajv({ ...ajvOptions, coerceTypes: 'array' })
 const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false })
 
+function hasInfinite(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value)
+  if (value && typeof value === 'object') return Object.values(value).some(hasInfinite)
+  return false
+}
+
 /** Builds the service: database opened and migrated, media store and every area's routes. */
 export async function buildApp(
   overrides: Partial<Settings> = {},
@@ -44,9 +50,18 @@ export async function buildApp(
   })
   await migrate(db)
 
-  app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema),
-  )
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart === 'body') return bodyAjv.compile(schema)
+    const check = queryAjv.compile(schema)
+    // Coercion reads "Infinity" and "1e309" as numbers that pass every integer and range check,
+    // and the database then refuses them: such a query is refused here instead.
+    return (data: unknown) =>
+      !check(data)
+        ? { error: Object.assign(new Error(queryAjv.errorsText(check.errors)), { validation: check.errors ?? [] }) }
+        : hasInfinite(data)
+          ? { error: Object.assign(new Error('not a finite number'), { validation: [] }) }
+          : true
+  })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof BizError) return reply.code(200).send(fail(error.code))
