@@ -37,6 +37,16 @@ export async function userOfToken(db: Db, token: string, now: number): Promise<U
     .executeTakeFirst()
 }
 
+/** Ends one login token; nothing happens when it is unknown or ended already. */
+export async function endToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute()
+}
+
+/** Ends every login token of the account except `kept` (the caller's own). */
+export async function endOtherTokens(db: Db, userId: number, kept: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '!=', sha256(kept)).execute()
+}
+
 /** The account of a number, created (named after its last four digits) the first time. */
 export async function userIdOfMobile(db: Db, mobile: string, now: number): Promise<number> {
   const existing = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()

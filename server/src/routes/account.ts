@@ -4,7 +4,7 @@ import svgCaptcha from 'svg-captcha'
 import { signedIn } from '../access'
 import { dropProof, dropSmsCode, hasProof, newSmsCode, saveCaptcha, saveProof, takeCaptcha, useSmsCode } from '../accounts/codes'
 import { PRIVACY_HTML, SERVICES_HTML } from '../accounts/documents'
-import { issueToken, mobileTaken, updateUser, userIdOfMobile } from '../accounts/users'
+import { endOtherTokens, endToken, issueToken, mobileTaken, updateUser, userIdOfMobile } from '../accounts/users'
 import { BizError, ok } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { charCount, textField as text } from '../shared'
@@ -116,6 +116,13 @@ export default async function account(server: FastifyInstance): Promise<void> {
     },
   )
 
+  // Public, so that logging out with a token that has run out already is a quiet success too.
+  app.post('/users/logout', { config: { access: 'public' }, schema: { body: { type: 'object' } } }, async (req) => {
+    const token = req.headers.authorization
+    if (typeof token === 'string' && token) await endToken(app.db, token)
+    return ok()
+  })
+
   app.get('/users/info', { config: { access: 'user' }, schema: noQuery }, async (req) =>
     ok(await buildUserInfo(app.db, signedIn(req))),
   )
@@ -138,7 +145,7 @@ export default async function account(server: FastifyInstance): Promise<void> {
       const code = body.code?.trim() ?? ''
       if (mobile || code) {
         if (!mobileRe.test(mobile) || !code) throw new BizError(40011)
-        await rebindPhone(user.id, user.mobile, mobile, code)
+        await rebindPhone(user.id, user.mobile, mobile, code, req.headers.authorization ?? '')
         return ok()
       }
 
@@ -163,9 +170,10 @@ export default async function account(server: FastifyInstance): Promise<void> {
   /**
    * Moving to a new number takes two calls of `users/edit`: first the current number with its SMS
    * code, which proves the user still holds it for a while and changes nothing; then the new
-   * number with its own code, which replaces the old one.
+   * number with its own code, which replaces the old one. The account's other logins end then:
+   * whoever held the old number is signed out on every phone but this one.
    */
-  async function rebindPhone(userId: number, current: string, mobile: string, code: string): Promise<void> {
+  async function rebindPhone(userId: number, current: string, mobile: string, code: string, token: string): Promise<void> {
     const t = now()
     const outcome = await app.db.transaction().execute(async (trx) => {
       if (mobile === current) {
@@ -178,6 +186,7 @@ export default async function account(server: FastifyInstance): Promise<void> {
       if (!(await useSmsCode(trx, mobile, code, t))) return 40005
       await updateUser(trx, userId, { mobile })
       await dropProof(trx, userId)
+      await endOtherTokens(trx, userId, token)
       return 0
     })
     if (outcome) throw new BizError(outcome)
