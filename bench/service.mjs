@@ -37,7 +37,8 @@ async function plainServer() {
 }
 
 async function measure(engine, db, dataDir) {
-  const app = await buildApp({ db, dataDir, logger: false, dbPoolSize: 20 })
+  // The limits would refuse the load itself; this measures the routes' own speed.
+  const app = await buildApp({ db, dataDir, logger: false, dbPoolSize: 20, rateLimits: false })
   await app.ready()
   await seedDemo(app)
   const base = await listening(app)

@@ -5,6 +5,7 @@ import { enforceAccess } from './access'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
+import { enforceLimits } from './limits/index'
 import { mediaStore } from './media/index'
 import { securityHeaders } from './security'
 import { routes } from './routes/index'
@@ -38,6 +39,9 @@ export async function buildApp(
   const app = Fastify({
     logger: settings.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: settings.bodyLimit,
+    // Behind that many proxies the client's address is read from X-Forwarded-For; with none the
+    // header is ignored, so a client cannot pick the address its limits are counted against.
+    trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
   })
   const { db } = openDb(settings.db, {
     poolSize: settings.dbPoolSize,
@@ -64,7 +68,7 @@ export async function buildApp(
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof BizError) return reply.code(200).send(fail(error.code))
+    if (error instanceof BizError) return reply.code(error.httpStatus).send(fail(error.code))
     const status = error.statusCode ?? 500
     if (error.validation || (status >= 400 && status < 500 && status !== 404)) {
       // Missing or mistyped fields, unreadable or oversized bodies: refused, nothing changed.
@@ -81,6 +85,7 @@ export async function buildApp(
   await securityHeaders(app)
   await app.register(async (service) => {
     enforceAccess(service)
+    await enforceLimits(service)
     await service.register(mediaStore)
     await service.register(
       async (api) => {

@@ -22,7 +22,7 @@ describe('the envelope', () => {
     expect(ok({ a: 1 })).toEqual({ code: 200, message: 'success', data: { a: 1 } })
     expect(new BizError(40006).message).toBe('此号码已被使用')
     expect(codeText[40016]).toBe('学校解散前，请先解散该学校下所有班级')
-    expect(Object.keys(codeText).map(Number)).toEqual([40003, 40004, 40005, 40006, 40007, 40010, 40011, 40012, 40013, 40014, 40015, 40016])
+    expect(Object.keys(codeText).map(Number)).toEqual([40003, 40004, 40005, 40006, 40007, 40010, 40011, 40012, 40013, 40014, 40015, 40016, 40017])
   })
 })
 

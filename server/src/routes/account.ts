@@ -6,9 +6,11 @@ import { dropProof, dropSmsCode, hasProof, newSmsCode, saveCaptcha, saveProof, t
 import { PRIVACY_HTML, SERVICES_HTML } from '../accounts/documents'
 import { endOtherTokens, endToken, issueToken, mobileTaken, updateUser, userIdOfMobile } from '../accounts/users'
 import { BizError, ok } from '../envelope'
+import { perAddress, perBodyField } from '../limits/index'
 import { isMediaAddress } from '../media/index'
 import { charCount, textField as text } from '../shared'
 import { smsGateway } from '../sms/index'
+import { MINUTE } from '../time'
 import { typed } from '../typed'
 import { buildUserInfo } from '../userinfo'
 
@@ -43,7 +45,7 @@ export default async function account(server: FastifyInstance): Promise<void> {
     ok({ version: app.settings.appVersion, privacy: PRIVACY_HTML, services: SERVICES_HTML }),
   )
 
-  app.get('/captcha', { config: { access: 'public' }, schema: noQuery }, async () => {
+  app.get('/captcha', { config: { access: 'public', limits: [perAddress('captcha', 60, MINUTE)] }, schema: noQuery }, async () => {
     const captcha = svgCaptcha.create({
       size: 4,
       charPreset: CAPTCHA_CHARS,
@@ -63,12 +65,12 @@ export default async function account(server: FastifyInstance): Promise<void> {
   app.post(
     '/sms',
     {
-      config: { access: 'public' },
+      config: { access: 'public', limits: [perAddress('sms', 30, 10 * MINUTE)] },
       schema: {
         body: {
           type: 'object',
           required: ['mobile', 'captcha', 'key'],
-          properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN }, captcha: text(16), key: text(64) },
+          properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN, maxLength: 11 }, captcha: text(16), key: text(64) },
         },
       },
     },
@@ -96,12 +98,15 @@ export default async function account(server: FastifyInstance): Promise<void> {
   app.post(
     '/login',
     {
-      config: { access: 'public' },
+      config: {
+        access: 'public',
+        limits: [perAddress('login', 60, 10 * MINUTE), perBodyField('login-number', 'mobile', 10, 10 * MINUTE)],
+      },
       schema: {
         body: {
           type: 'object',
           required: ['mobile', 'code'],
-          properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN }, code: text(16) },
+          properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN, maxLength: 11 }, code: text(16) },
         },
       },
     },

@@ -4,10 +4,11 @@ import { signedIn } from '../access'
 import { addComment, listComments } from '../comments/comments'
 import { UNDER_REVIEW } from '../db/tables/news'
 import { BizError, ok } from '../envelope'
+import { perUser } from '../limits/index'
 import { pageField } from '../paging'
 import { registerTableReview } from '../review'
 import { charCount, type Db, uuidField as uuid } from '../shared'
-import { isoAt } from '../time'
+import { MINUTE, isoAt } from '../time'
 import { typed } from '../typed'
 
 export { removeComments, COMMENT_PAGE_SIZE } from '../comments/comments'
@@ -61,7 +62,7 @@ export default async function commentRoutes(server: FastifyInstance) {
   app.post(
     '/comment/create',
     {
-      config: { access: 'user' },
+      config: { access: 'user', limits: [perUser('comment', 20, 10 * MINUTE)] },
       schema: {
         body: {
           type: 'object',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { optionalUser, signedIn } from '../access'
 import { PUBLISHED, REJECTED, UNDER_REVIEW } from '../db/tables/news'
 import { ok } from '../envelope'
+import { perUser } from '../limits/index'
 import {
   authorCounts,
   checkArticle,
@@ -21,7 +22,7 @@ import {
 import { pageField as page } from '../paging'
 import { registerTableReview } from '../review'
 import { uuidField } from '../shared'
-import { isoAt } from '../time'
+import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from './comment'
@@ -114,7 +115,7 @@ export default async function newsRoutes(server: FastifyInstance) {
   app.post(
     '/users/news/create',
     {
-      config: { access: 'user' },
+      config: { access: 'user', limits: [perUser('article', 20, HOUR)] },
       schema: {
         body: {
           type: 'object',
