@@ -53,7 +53,34 @@ export const perBodyField = (name: string, field: string, max: number, window: n
 })
 
 /**
- * Installs the limits of every route registered in `app` after this call. They are checked once
+ * The places in a body schema where a text has no `maxLength` or a list no `maxItems`: what a
+ * caller could fill with the whole body.
+ */
+export function unboundedFields(schema: unknown, at = 'body'): string[] {
+  if (!schema || typeof schema !== 'object') return []
+  const node = schema as Record<string, unknown>
+  const types = Array.isArray(node.type) ? node.type : [node.type]
+  const found: string[] = []
+  const bounded = node.enum !== undefined || node.const !== undefined
+  if (types.includes('string') && node.maxLength === undefined && !bounded) found.push(at)
+  if (types.includes('array') && node.maxItems === undefined && !bounded) found.push(at)
+  if (node.items) found.push(...unboundedFields(node.items, `${at}[]`))
+  if (node.properties && typeof node.properties === 'object') {
+    for (const [key, inner] of Object.entries(node.properties)) found.push(...unboundedFields(inner, `${at}.${key}`))
+  }
+  if (node.additionalProperties && typeof node.additionalProperties === 'object') {
+    found.push(...unboundedFields(node.additionalProperties, `${at}.*`))
+  }
+  for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
+    if (Array.isArray(node[key])) for (const inner of node[key]) found.push(...unboundedFields(inner, at))
+  }
+  return found
+}
+
+/**
+ * Installs the limits of every route registered in `app` after this call. A route whose body
+ * schema leaves a text or list without a bound stops the service at start-up, as one without an
+ * access rule does. They are checked once
  * the body is validated and the access check has passed, so a malformed call is not counted and a
  * per-user limit knows the user.
  */
@@ -72,6 +99,10 @@ export async function enforceLimits(app: FastifyInstance): Promise<void> {
   }
   await app.register(rateLimit, { global: false, store: DatabaseStore })
   app.addHook('onRoute', (route) => {
+    const unbounded = unboundedFields(route.schema?.body)
+    if (unbounded.length) {
+      throw new Error(`route ${String(route.method)} ${route.url} leaves ${unbounded.join(', ')} without maxLength/maxItems`)
+    }
     const limits = route.config?.limits
     if (!limits?.length || !settings.rateLimits) return
     const checks = limits.map((limit) => ({

@@ -7,7 +7,7 @@ import { BizError, ok } from '../envelope'
 import { perUser } from '../limits/index'
 import { pageField } from '../paging'
 import { registerTableReview } from '../review'
-import { charCount, type Db, uuidField as uuid } from '../shared'
+import { charCount, type Db, textField, uuidField as uuid } from '../shared'
 import { MINUTE, isoAt } from '../time'
 import { typed } from '../typed'
 
@@ -67,7 +67,7 @@ export default async function commentRoutes(server: FastifyInstance) {
         body: {
           type: 'object',
           required: ['type', 'uuid', 'context'],
-          properties: { type, uuid, context: { type: 'string' }, star: { type: 'integer', minimum: 0, maximum: 5, default: 0 } },
+          properties: { type, uuid, context: textField(COMMENT_MAX * 2), star: { type: 'integer', minimum: 0, maximum: 5, default: 0 } },
         },
       },
     },

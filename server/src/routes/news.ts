@@ -6,6 +6,7 @@ import { perUser } from '../limits/index'
 import {
   authorCounts,
   checkArticle,
+  DESC_MAX,
   deleteOwn,
   isPublished,
   listCollected,
@@ -17,11 +18,12 @@ import {
   saveArticle,
   showOwn,
   showPublished,
+  TITLE_MAX,
   uncollect,
 } from '../news/articles'
 import { pageField as page } from '../paging'
 import { registerTableReview } from '../review'
-import { uuidField } from '../shared'
+import { textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
@@ -33,15 +35,16 @@ registerUserInfoPart(async (db, user) => ({ news: await authorCounts(db, user.id
 
 registerCommentTarget(ARTICLE_COMMENT, isPublished)
 
+// Bounds of what one article may hold; the checks of the news area apply the exact rules after.
 const blockSchema = {
   type: 'object',
   required: ['title', 'context', 'images', 'showType', 'url'],
   properties: {
-    title: { type: 'string' },
-    context: { type: 'string' },
-    images: { type: 'array', items: { type: 'string' } },
+    title: textField(200),
+    context: textField(5000),
+    images: { type: 'array', maxItems: 20, items: textField(1000) },
     showType: { type: 'integer', enum: [1, 2] },
-    url: { type: 'string' },
+    url: textField(2000),
   },
 } as const
 
@@ -121,12 +124,12 @@ export default async function newsRoutes(server: FastifyInstance) {
           type: 'object',
           required: ['title', 'category', 'tags', 'desc', 'image', 'context'],
           properties: {
-            title: { type: 'string' },
+            title: textField(TITLE_MAX * 2),
             category: { type: 'integer' },
-            tags: { type: 'array', items: { type: 'integer' } },
-            desc: { type: 'string' },
-            image: { type: 'string' },
-            context: { type: 'array', items: blockSchema },
+            tags: { type: 'array', maxItems: 20, items: { type: 'integer' } },
+            desc: textField(DESC_MAX * 2),
+            image: textField(1000),
+            context: { type: 'array', maxItems: 50, items: blockSchema },
             uuid: { type: 'string', maxLength: 64, default: '' },
           },
         },
