@@ -5,6 +5,7 @@ import { enforceAccess } from './access'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
+import { scheduleHousekeeping } from './housekeeping'
 import { enforceLimits } from './limits/index'
 import { mediaStore } from './media/index'
 import { securityHeaders } from './security'
@@ -53,6 +54,7 @@ export async function buildApp(
     await db.destroy()
   })
   await migrate(db)
+  scheduleHousekeeping(app)
 
   app.setValidatorCompiler(({ schema, httpPart }) => {
     if (httpPart === 'body') return bodyAjv.compile(schema)

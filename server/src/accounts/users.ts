@@ -26,6 +26,11 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
   return token
 }
 
+/** Forgets the login tokens that have run out. */
+export async function purgeExpiredTokens(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', isoAt(now)).execute()
+}
+
 /** The user whose unexpired token this is, or undefined. */
 export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
   return db
