@@ -1,10 +1,10 @@
 // Articles: the queries and transactions of the news area.
 import { randomUUID } from 'node:crypto'
 import { containsText } from '../db/dialect'
-import { PUBLISHED, UNDER_REVIEW } from '../db/tables/news'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
+import { REVIEW } from '../review'
 import { charCount, type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
 
@@ -127,7 +127,7 @@ export async function saveArticle(
   opts: { ownerId: number | null; uuid: string; article: ArticleInput; now: string; status?: number },
 ): Promise<string> {
   const { ownerId, article, now } = opts
-  const status = opts.status ?? UNDER_REVIEW
+  const status = opts.status ?? REVIEW.PENDING
   // Inside a caller's transaction (the demo seed) the article is part of that one.
   return inTransaction(db, async (trx) => {
     const values = {
@@ -178,7 +178,7 @@ export async function ownArticle(db: Db, ownerId: number | null, uuid: string) {
 }
 
 export async function publishedArticle(db: Db, uuid: string) {
-  return articleWhere(db, uuid, 'status', PUBLISHED)
+  return articleWhere(db, uuid, 'status', REVIEW.PASSED)
 }
 
 /** Tag names of each article, in the author's order. */
@@ -225,7 +225,7 @@ async function newestPage(db: Db, query: ReturnType<typeof newsRows>, page: numb
 }
 
 export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
-  let query = newsRows(db).where('status', '=', PUBLISHED)
+  let query = newsRows(db).where('status', '=', REVIEW.PASSED)
   if (q.category !== 0) query = query.where('category_id', '=', q.category)
   const keywords = q.keywords.trim()
   if (keywords !== '') {
@@ -246,7 +246,7 @@ export async function listCollected(db: Db, userId: number, page: number) {
     .innerJoin('news', 'news.id', 'news_collections.news_id')
     .select(['news.id', 'news.uuid', 'news.title', 'news.image', 'news.status'])
     .where('news_collections.user_id', '=', userId)
-    .where('news.status', '=', PUBLISHED)
+    .where('news.status', '=', REVIEW.PASSED)
     .orderBy('news_collections.id', 'desc')
     .limit(NEWS_PAGE_SIZE)
     .offset(offset(page))
@@ -340,7 +340,7 @@ export async function showOwn(db: Db, userId: number, uuid: string) {
 
 /** Whether a published article of that uuid exists (what may be commented on). */
 export async function isPublished(db: Db, uuid: string): Promise<boolean> {
-  return (await db.selectFrom('news').select('id').where('uuid', '=', uuid).where('status', '=', PUBLISHED).executeTakeFirst()) !== undefined
+  return (await db.selectFrom('news').select('id').where('uuid', '=', uuid).where('status', '=', REVIEW.PASSED).executeTakeFirst()) !== undefined
 }
 
 /** Deletes the caller's own article with its tags, likes, collections and comments. */

@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { signedIn } from '../access'
 import { addComment, listComments } from '../comments/comments'
-import { UNDER_REVIEW } from '../db/tables/news'
 import { BizError, ok } from '../envelope'
 import { perUser } from '../limits/index'
 import { pageField } from '../paging'
-import { registerTableReview } from '../review'
+import { REVIEW, registerTableReview } from '../review'
 import { charCount, type Db, textField, uuidField as uuid } from '../shared'
 import { MINUTE, isoAt } from '../time'
 import { typed } from '../typed'
@@ -88,7 +87,7 @@ export default async function commentRoutes(server: FastifyInstance) {
         // Articles carry no rating.
         star: kind === ARTICLE_COMMENT ? 0 : req.body.star,
         context,
-        status: UNDER_REVIEW,
+        status: REVIEW.PENDING,
         created_at: isoAt(app.settings.clock()),
       })
       return ok({ uuid: commentUuid })

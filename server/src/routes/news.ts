@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser, signedIn } from '../access'
-import { PUBLISHED, REJECTED, UNDER_REVIEW } from '../db/tables/news'
 import { ok } from '../envelope'
 import { perUser } from '../limits/index'
 import {
@@ -22,7 +21,7 @@ import {
   uncollect,
 } from '../news/articles'
 import { pageField as page } from '../paging'
-import { registerTableReview } from '../review'
+import { REVIEW, registerTableReview, reviewStatusField } from '../review'
 import { textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
@@ -63,7 +62,7 @@ export default async function newsRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
-            status: { type: 'integer', default: PUBLISHED },
+            status: { type: 'integer', default: REVIEW.PASSED },
             category: { type: 'integer', minimum: 0, default: 0 },
             page,
             keywords: { type: 'string', default: '' },
@@ -108,7 +107,7 @@ export default async function newsRoutes(server: FastifyInstance) {
       schema: {
         querystring: {
           type: 'object',
-          properties: { status: { type: 'integer', enum: [0, UNDER_REVIEW, PUBLISHED, REJECTED], default: 0 }, page },
+          properties: { status: reviewStatusField, page },
         },
       },
     },
