@@ -11,8 +11,15 @@ import { startLiveRelay } from './live/index'
 import { loadSettings, type Settings } from './settings'
 import { printable } from './terminal'
 
-/** Turns the service's JSON log into short lines an operator can read in a terminal. */
-function consoleLog(): Writable {
+/** Requests remembered between their start and end lines; one that never ends is forgotten. */
+const OPEN_REQUESTS = 1000
+
+/**
+ * Turns the service's JSON log into short lines an operator can read in a terminal. A request the
+ * client gave up (a video the browser stopped loading, a page closed) ends quietly: the client
+ * went away, nothing failed.
+ */
+export function consoleLog(out: { write(text: string): unknown } = process.stdout): Writable {
   const requests = new Map<string, string>()
   let pending = ''
   const clock = (t: number) => new Date(t).toTimeString().slice(0, 8)
@@ -27,19 +34,24 @@ function consoleLog(): Writable {
           const e = JSON.parse(line)
           if (e.msg === 'incoming request' && e.req) {
             requests.set(e.reqId, `${e.req.method} ${e.req.url}`)
+            if (requests.size > OPEN_REQUESTS) requests.delete(requests.keys().next().value!)
+            continue
+          }
+          if (e.msg === 'stream closed prematurely') {
+            requests.delete(e.reqId)
             continue
           }
           if (e.msg === 'request completed') {
             const what = requests.get(e.reqId) ?? ''
             requests.delete(e.reqId)
-            process.stdout.write(`${clock(e.time)} ${printable(what)} ${e.res?.statusCode ?? ''} ${Math.round(e.responseTime ?? 0)}ms\n`)
+            out.write(`${clock(e.time)} ${printable(what)} ${e.res?.statusCode ?? ''} ${Math.round(e.responseTime ?? 0)}ms\n`)
             continue
           }
           const level = e.level >= 50 ? 'ERROR ' : e.level >= 40 ? 'WARN ' : ''
           const extra = e.err?.stack ? `\n${e.err.stack}` : ''
-          process.stdout.write(`${clock(e.time)} ${level}${printable(String(e.msg ?? line) + extra, { keepNewlines: true })}\n`)
+          out.write(`${clock(e.time)} ${level}${printable(String(e.msg ?? line) + extra, { keepNewlines: true })}\n`)
         } catch {
-          process.stdout.write(`${printable(line)}\n`)
+          out.write(`${printable(line)}\n`)
         }
       }
       done()
