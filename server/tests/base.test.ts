@@ -139,6 +139,12 @@ describe('settings', () => {
     expect(s).toMatchObject({ db: '/tmp/x/y.db', dataDir: '/tmp/x', port: 9001, tokenTtlDays: 2, appVersion: '2.0.0' })
     expect(() => loadSettings({ AMBERO_PORT: 'eighty' })).toThrow()
   })
+
+  it('counts rate limits and trusts no proxy unless told', () => {
+    expect(loadSettings({})).toMatchObject({ rateLimits: true, trustProxyHops: 0 })
+    expect(loadSettings({ AMBERO_RATE_LIMITS: '0', AMBERO_TRUST_PROXY_HOPS: '2' })).toMatchObject({ rateLimits: false, trustProxyHops: 2 })
+    for (const hops of ['-1', '1.5', 'all', '11']) expect(() => loadSettings({ AMBERO_TRUST_PROXY_HOPS: hops })).toThrow(/proxy hops/)
+  })
 })
 
 describe('formatTime', () => {
