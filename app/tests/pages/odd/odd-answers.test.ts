@@ -2,11 +2,14 @@
 // rows, its empty state or its failed view), nothing throws, nothing renders broken, script text
 // never runs, nothing grows without bound, and no list asks for more than one page per answer.
 import { describe, expect, it, vi } from 'vitest'
-import { openApp, stubPage, type AppHandle } from '../../harness'
-import type { HttpRequest } from '@/platform'
+import { flush, openApp, stubPage, type AppHandle } from '../../harness'
+import type { TestPlatform } from '../../platform'
+import { globalData, launch, UPDATE_TITLE } from '@/App'
+import { platform, type HttpRequest } from '@/platform'
+import { LIMITS } from '@/Request/answers'
 import { plain, until } from '../helpers'
 import { MUTATIONS, type Mutation } from './mutations'
-import { PAGES, dataOf, type Operation, type PageCase } from './table'
+import { OPERATIONS, PAGES, dataOf, type Operation, type PageCase } from './table'
 
 /** Rounds of settling after the page opened: each lets a list take one more answer. */
 const ROUNDS = 4
@@ -84,5 +87,28 @@ describe.each(PAGES)('$url', (page) => {
       if (!mutation.keepsRows) expect(asked, `${op.path} pages asked`).toBe(1)
       else expect(asked).toBeLessThanOrEqual(3)
     }
+  })
+})
+
+describe('the start of the app', () => {
+  it.each(MUTATIONS)('starts calmly when the configuration answers $name', async (mutation) => {
+    Object.assign(globalData, { appInfo: {}, appVersion: '', device: '', user: null })
+    const p = platform() as TestPlatform
+    p.storage.set('isAgree', true)
+    const { status, body } = mutation.change(OPERATIONS.config.data)
+    p.http.reply('GET', 'config', body, status)
+    await launch()
+    await flush()
+    // the only question a start may ask is the update, and only once
+    expect(p.modals.length).toBeLessThanOrEqual(1)
+    for (const modal of p.modals) expect(modal.title).toBe(UPDATE_TITLE)
+    for (const [field, max] of [['version', LIMITS.name], ['privacy', LIMITS.text], ['services', LIMITS.text]] as const) {
+      const value = globalData.appInfo[field]
+      if (value !== undefined) {
+        expect(typeof value).toBe('string')
+        expect((value as string).length).toBeLessThanOrEqual(max)
+      }
+    }
+    expect(p.http.callsTo('config')).toHaveLength(1)
   })
 })
