@@ -321,6 +321,10 @@ export class TestPlatform implements Platform {
   screenSize: ScreenSize = { width: 375, height: 667 }
   /** the address in the address bar at start ('' for none) */
   startAddress = ''
+  /** the stack's addresses a reload gives back (plays a reloaded window) */
+  startStack: string[] = []
+  /** the stack's addresses as last mirrored */
+  mirroredStack: string[] = []
   /** openUrl/openAppStore reject with this errMsg when set */
   openFails: string | null = null
 
@@ -409,7 +413,9 @@ export class TestPlatform implements Platform {
 
   readonly shell: PlatformShell = {
     initialAddress: () => this.startAddress,
-    mirror: (url, kind, title) => {
+    savedStack: () => [...this.startStack],
+    mirror: (url, kind, title, stack) => {
+      this.mirroredStack = [...stack]
       if (kind === 'title') this.titles.push(title)
       else this.navigation.push({ url, kind, title })
     },
