@@ -1,7 +1,7 @@
 // A person reloads the browser deep in the app: the agreement is asked again over the page they
 // reloaded into, and back then goes where it went before the reload.
 import assert from 'node:assert/strict'
-import { visible, enterApp, journey } from './steps'
+import { visible, enterApp, journey, reloadApp } from './steps'
 
 journey('after a reload the agreement comes over the reloaded article, and back goes to the news list, then home', async ({ page, origin }) => {
   await enterApp(page, origin)
@@ -12,11 +12,8 @@ journey('after a reload the agreement comes over the reloaded article, and back 
   await visible(page, '.news-list .news-row').first().click()
   await visible(page, '.news-detail__title').filter({ hasText: title }).waitFor()
 
-  await page.reload()
   // asked first, over the article
-  await visible(page, '.agree').waitFor()
-  await page.getByText('我已阅读并同意').click()
-  await page.locator('.agree').waitFor({ state: 'detached' })
+  await reloadApp(page)
   await visible(page, '.news-detail__title').filter({ hasText: title }).waitFor()
 
   // the browser's back, then the bar's arrow
@@ -28,8 +25,6 @@ journey('after a reload the agreement comes over the reloaded article, and back 
   await visible(page, '.home').waitFor()
 
   // a second reload on the home tab asks again, and accepting leaves the home tab in place
-  await page.reload()
-  await page.getByText('我已阅读并同意').click()
-  await page.locator('.agree').waitFor({ state: 'detached' })
+  await reloadApp(page)
   await visible(page, '.home').waitFor()
 })

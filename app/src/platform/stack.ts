@@ -293,7 +293,8 @@ export function setTitle(text: string): void {
 
 /**
  * Opens the first page: the address the app was opened at when it names a page (on top of the
- * home tab unless it is a tab page itself), else the start-up page.
+ * home tab unless it is a tab page itself; after a reload, on the pages that lay below it), else
+ * the start-up page.
  */
 export function launchStack(): Promise<void> {
   const shell = platform().shell
@@ -309,9 +310,7 @@ export function launchStack(): Promise<void> {
   const route = initial.path ? catalogue().find(initial.path) : undefined
   if (route && route.path !== catalogue().firstPage) {
     const saved = reloadedStack(shell.savedStack?.() ?? [], address)
-    if (saved.length) return restore(saved)
-    if (route.tab) return switchTab(route.path)
-    return switchTab(catalogue().homePage).then(() => push(address))
+    return restore(saved.length ? saved : [{ route, url: address }])
   }
   return push('/' + catalogue().firstPage)
 }
@@ -329,13 +328,15 @@ function reloadedStack(saved: string[], address: string): Array<{ route: PageRou
 }
 
 /**
- * Opens the reloaded pages again in one step, so that what the lower pages open as they load (the
- * agreement popup of the home tab) comes on top of the whole stack, over the page the window showed.
+ * Opens the pages in one step, on the home tab as every start does, so that what it opens as it
+ * loads (the agreement popup) comes on top of the whole stack, over the page the window showed.
  */
 function restore(pages: Array<{ route: PageRoute; url: string }>): Promise<void> {
   return enqueue(async () => {
     const [first] = pages
-    await doSwitchTab(first.route.tab ? first.route : catalogue().find(catalogue().homePage)!, 'switchTab')
+    const home = catalogue().find(catalogue().homePage)!
+    await doSwitchTab(home, 'switchTab')
+    if (first.route.tab && first.route.path !== home.path) await doSwitchTab(first.route, 'switchTab')
     for (const { url } of first.route.tab ? pages.slice(1) : pages) {
       // A lower page that cannot open again leaves out only itself.
       await doPush(url).catch(() => undefined)

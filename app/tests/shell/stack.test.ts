@@ -257,12 +257,14 @@ describe('a reload', () => {
     { case: 'only the address when the saved stack ends elsewhere', saved: ['/pages/index/index', '/pages/news/index'], stack: ['pages/index/index', 'pages/news/detail'] },
     { case: 'only the address when the saved stack names no page', saved: ['/pages/index/index', '/pages/nowhere', DETAIL], stack: ['pages/index/index', 'pages/news/detail'] },
   ])('opens $case', async ({ saved, stack }) => {
-    const { app } = journalApp()
+    const { app, journal } = journalApp()
     app.platform.startAddress = DETAIL
     app.platform.startStack = saved
     await app.launch()
     expect(app.paths()).toEqual(stack)
     expect(app.platform.mirroredStack.at(-1)).toBe(DETAIL)
+    // every start loads the home tab, which asks for the agreement
+    expect(journal).toContain('index/index load {}')
   })
 
   it('puts what the home tab asks as it loads (the agreement) over the reloaded page, and back then goes down the stack', async () => {
