@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { vantFontsInline, vantStyles } from './vant-styles'
+import { vantFontsInline, vantStyles } from './vant-styles.ts'
 
 // Settings reach the app only as AMBERO_* build-time variables (see src/config.ts).
 export default defineConfig({

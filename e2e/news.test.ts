@@ -4,7 +4,7 @@ import assert from 'node:assert/strict'
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import type { System } from './harness'
-import { visible, toast, enterApp, logInFromUserCentre, journey } from './steps'
+import { visible, toast, enterApp, logInFromUserCentre, journey, reloadApp } from './steps'
 
 const MOBILE = '13700000066'
 const TITLE = '科技馆里的机器人课'
@@ -56,7 +56,7 @@ function png(size = 24): Buffer {
 /** Opens a page by its address the way a shared link does: the app starts again on it. */
 async function openAddress(page: Page, origin: string, path: string) {
   await page.goto(`${origin}/#/${path}`)
-  await page.reload()
+  await reloadApp(page)
   await visible(page, '.page__body').first().waitFor()
 }
 

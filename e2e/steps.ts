@@ -49,6 +49,14 @@ export async function enterApp(page: Page, origin: string): Promise<void> {
   await visible(page, '.home').waitFor()
 }
 
+/** Reloads the browser: the app starts again on the same pages and asks the agreement first. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload()
+  await visible(page, '.agree').waitFor()
+  await page.getByText('我已阅读并同意').click()
+  await page.locator('.agree').waitFor({ state: 'detached' })
+}
+
 /**
  * Fills the open login page with the picture code and the SMS code as the operator's command line
  * reads them, and logs in; resolves once the page has said "登录成功".
