@@ -114,7 +114,9 @@ describe('class detail', () => {
   const detail = (over: Record<string, unknown>) => ok({ classes: cls(over), school: school(), manage: null })
 
   it('approves a waiting class in place without fetching its members', async () => {
-    app.http.reply('GET', 'class/show', detail({ status: 1, current: true }))
+    let approved = false
+    app.http.reply('GET', 'class/show', () => detail({ status: approved ? 2 : 1, current: true }))
+    app.http.reply('POST', 'class/update', () => ((approved = true), ok()))
     await app.open('/pages/group/classes/detail?classesId=c1&schoolId=s1')
     expect(app.http.callsTo('group/users')).toHaveLength(0)
     app.platform.answerModal(true)
@@ -124,6 +126,21 @@ describe('class detail', () => {
     expect(app.http.lastPayload('class/update')).toEqual({ classesUuid: 'c1', schoolUuid: 's1' })
     expect(app.platform.lastToast).toMatchObject({ title: '审核已通过', icon: 'success' })
     expect(app.top().find('.org-footer__button').text()).toBe('行前计划')
+    expect(app.http.callsTo('group/users')).toHaveLength(0)
+  })
+
+  it('offers the code once an approval has made the class\'s group', async () => {
+    let approved = false
+    app.http.reply('GET', 'class/show', () => detail(approved ? { status: 2, groupUuid: 'gc' } : { status: 1, groupUuid: '' }))
+    app.http.reply('POST', 'class/update', () => ((approved = true), ok()))
+    await app.open('/pages/group/classes/detail?classesId=c1&schoolId=s1')
+    expect(app.top().find('.org-header__code').exists()).toBe(false)
+    app.platform.answerModal(true)
+    await app.top().find('.org-footer__button').trigger('click')
+    await app.flush()
+    await app.top().find('.org-header__code').trigger('click')
+    await app.flush()
+    expect(app.platform.navigation.at(-1)?.url).toBe('/pages/group/ercode?groupId=gc')
     expect(app.http.callsTo('group/users')).toHaveLength(0)
   })
 
