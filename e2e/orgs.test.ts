@@ -102,9 +102,9 @@ journey('a school registered in the app is passed, gets a class, and a parent jo
     await (await pictureChooser).setFiles({ name: 'route.png', mimeType: 'image/png', buffer: png() })
     await visible(teacher, '.notice-add .picture-tiles__thumb img').waitFor()
     await visible(teacher, '.notice-add__open').click()
-    await teacher.locator('.notice-add__labels .notice-add__chip:visible').filter({ hasText: CLASS }).click()
-    await teacher.locator('.notice-add__close:visible').click()
-    await visible(teacher, '.notice-add__chosen .notice-add__chip').filter({ hasText: CLASS }).waitFor()
+    await teacher.locator('.choice-layer__list .ab-chip:visible').filter({ hasText: CLASS }).click()
+    await teacher.locator('.choice-layer__close:visible').click()
+    await visible(teacher, '.notice-add__chosen .ab-chip').filter({ hasText: CLASS }).waitFor()
     await visible(teacher, '.notice-add__submit').click()
     await toast(teacher, '发布成功')
 

@@ -66,7 +66,7 @@ describe('notice editor', () => {
     await app.top().find('.notice-add__submit').trigger('click')
     await app.flush()
   }
-  const label = (uuid: string) => app.top().find(`.notice-add__labels [data-uuid="${uuid}"]`)
+  const label = (uuid: string) => app.top().find(`.choice-layer__list [data-id="${uuid}"]`)
   const openLayer = async () => {
     await app.top().find('.notice-add__open').trigger('click')
     await app.flush()
@@ -75,7 +75,7 @@ describe('notice editor', () => {
   it('offers the first 15 groups, asked with the default limit', async () => {
     expect(app.http.lastPayload('group')).toEqual({ page: 1, limit: 15 })
     await openLayer()
-    expect(app.top().findAll('.notice-add__labels .notice-add__chip')).toHaveLength(15)
+    expect(app.top().findAll('.choice-layer__list .ab-chip')).toHaveLength(15)
   })
 
   it('checks the subject, then something to say, then a group, in that order', async () => {
@@ -97,9 +97,9 @@ describe('notice editor', () => {
     await fill('请输入通知内容', '周五出发')
     await openLayer()
     await label('g2').trigger('click')
-    expect(app.top().findAll('.notice-add__chosen .notice-add__chip').map((c) => c.text())).toEqual(['群2'])
+    expect(app.top().findAll('.notice-add__chosen .ab-chip').map((c) => c.text())).toEqual(['群2'])
     await label('g2').trigger('click')
-    expect(app.top().findAll('.notice-add__chosen .notice-add__chip')).toHaveLength(0)
+    expect(app.top().findAll('.notice-add__chosen .ab-chip')).toHaveLength(0)
     await submit()
     expect(app.platform.lastToast?.title).toBe('您还没有选择接收消息的群组')
   })
@@ -113,7 +113,7 @@ describe('notice editor', () => {
     await label('g3').trigger('click')
     await label('g1').trigger('click')
     // the chosen ones are shown in the order they are offered, sent in the order they were chosen
-    expect(app.top().findAll('.notice-add__chosen .notice-add__chip').map((c) => c.text())).toEqual(['群1', '群3'])
+    expect(app.top().findAll('.notice-add__chosen .ab-chip').map((c) => c.text())).toEqual(['群1', '群3'])
     await submit()
     expect(app.http.lastPayload('message/store')).toEqual({ groupUuid: ['g3', 'g1'], message: { name: '春游', content: '', images: ['/media/k1.png'] }, type: 2 })
     expect(app.platform.lastToast).toMatchObject({ title: '发布成功', icon: 'success' })
