@@ -110,7 +110,7 @@ journey('a school registered in the app is passed, gets a class, and a parent jo
 
     // the parent finds it among their notices, unread, and opens it
     await openAddress(parent, origin, 'pages/notice/index')
-    await visible(parent, '.notice-index__tab').filter({ hasText: '通知' }).click()
+    await visible(parent, '.line-tabs__tab').filter({ hasText: '通知' }).click()
     const notice = visible(parent, '.notice-index__row').filter({ hasText: NOTICE })
     await notice.locator('.notice-index__badge').filter({ hasText: '1' }).waitFor()
     await notice.click()

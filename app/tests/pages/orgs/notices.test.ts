@@ -32,15 +32,15 @@ describe('group and notice list', () => {
   })
 
   it('switches to the notices and opens one; a group opens its chat', async () => {
-    await app.top().findAll('.notice-index__tab')[1].trigger('click')
+    await app.top().findAll('.line-tabs__tab')[1].trigger('click')
     await app.flush()
     expect(app.top().find('.notice-index__line').text()).toBe('周五出发')
     await app.top().find('.notice-index__row').trigger('click')
     await app.flush()
     expect(app.platform.navigation.at(-1)?.url).toBe('/pages/notice/notice?noticeId=n1')
     await app.back()
-    expect(app.top().find('.notice-index__tab.is-active').text()).toBe('通知')
-    await app.top().findAll('.notice-index__tab')[0].trigger('click')
+    expect(app.top().find('.line-tabs__tab.is-active').text()).toBe('通知')
+    await app.top().findAll('.line-tabs__tab')[0].trigger('click')
     await app.flush()
     await app.top().find('.notice-index__row').trigger('click')
     await app.flush()

@@ -47,7 +47,7 @@ describe('school detail', () => {
   ])('a school %s shows no tabs, loads no list and says so in its bar; the edit icon still opens the form', async (_, status, label) => {
     app.http.reply('GET', 'school/show', ok(school({ status, current: true })))
     await app.open(`/pages/group/school/detail?schoolId=s1&status=${status}`)
-    expect(app.top().find('.school-detail__tabs').exists()).toBe(false)
+    expect(app.top().find('.line-tabs').exists()).toBe(false)
     expect(app.top().find('.org-header__code').exists()).toBe(false)
     expect(app.http.callsTo('class')).toHaveLength(0)
     expect(app.top().find('.org-footer__button').text()).toBe(label)
@@ -60,7 +60,7 @@ describe('school detail', () => {
   it('a school approved since the list was loaded shows its tabs but loads no list', async () => {
     app.http.reply('GET', 'school/show', ok(school()))
     await app.open('/pages/group/school/detail?schoolId=s1&status=1')
-    expect(app.top().find('.school-detail__tabs').exists()).toBe(true)
+    expect(app.top().find('.line-tabs').exists()).toBe(true)
     expect(app.top().findAll('.school-detail__class')).toHaveLength(0)
     expect(app.http.callsTo('class')).toHaveLength(0)
     expect(app.top().find('.org-footer__button').text()).toBe('行前计划')
@@ -76,7 +76,7 @@ describe('school detail', () => {
     await app.flush()
     expect(app.platform.navigation.at(-1)?.url).toBe('/pages/group/classes/detail?classesId=c2&schoolId=s1')
     await app.back()
-    await app.top().findAll('.school-detail__tab')[1].trigger('click')
+    await app.top().findAll('.line-tabs__tab')[1].trigger('click')
     await app.flush()
     expect(app.http.lastPayload('group/users')).toEqual({ groupUuid: 'gs-fetched', status: 0 })
     expect(app.top().findAll('.member-row__admit')).toHaveLength(1)
@@ -85,7 +85,7 @@ describe('school detail', () => {
   it('admits a member in place once confirmed; cancelling sends nothing', async () => {
     app.http.reply('GET', 'school/show', ok(school()))
     await app.open('/pages/group/school/detail?schoolId=s1&status=2')
-    await app.top().findAll('.school-detail__tab')[1].trigger('click')
+    await app.top().findAll('.line-tabs__tab')[1].trigger('click')
     await app.flush()
     app.platform.answerModal(false)
     await app.top().find('.member-row__admit').trigger('click')
