@@ -203,3 +203,102 @@ export interface LiveMessageAnswer {
   message: ServiceRecord[]
   dateTime: number
 }
+
+// Schools, classes, groups and notices
+
+/** A school (`schools` rows, `schoolDetail`). */
+export interface SchoolRecord {
+  uuid: string
+  name: string
+  /** The region's level names joined by blanks. */
+  province: string
+  provinceCode: number
+  address: string
+  userName: string
+  mobile: string
+  desc: string
+  status: number
+  groupUuid: string
+  /** The signed-in user administers it. */
+  current: boolean
+}
+
+/** A class (`classes` rows, `classes` of `classDetail`). */
+export interface ClassRecord {
+  uuid: string
+  name: string
+  teacherName: string
+  teacherMobile: string
+  /** The head teacher's picture. */
+  cover: string
+  desc: string
+  status: number
+  groupUuid: string
+  /** The signed-in user may review and administer it. */
+  current: boolean
+}
+
+export interface ClassDetailAnswer {
+  classes: ClassRecord
+  school: SchoolRecord | null
+  manage: MemberRecord | null
+}
+
+/** A membership of a group (`groupUsers` rows, a group's `user` and `manage`). */
+export interface MemberRecord {
+  uuid: string
+  name: string
+  cover: string
+  /** 1 asked to join, 2 admitted. */
+  status: number
+  /** The signed-in user may admit this request. */
+  current: boolean
+}
+
+/** A row of `groups`. */
+export interface GroupListItem {
+  uuid: string
+  name: string
+  /** Unread messages. */
+  subscript: number
+  message: string
+  startAt: string
+  current: boolean
+}
+
+export interface GroupDetailRecord {
+  uuid: string
+  name: string
+  /** The announcement. */
+  message: string
+  current: boolean
+  user: MemberRecord | null
+  manage: MemberRecord | null
+}
+
+export interface GroupCodeAnswer {
+  name: string
+  qr: string
+}
+
+/** A row of `messageNotice`. */
+export interface NoticeListItem {
+  uuid: string
+  name: string
+  content: string
+  subscript: number
+  startAt: string
+}
+
+/** A notice's body, as sent and as read back. */
+export interface NoticeBody {
+  name: string
+  content: string
+  images: string[]
+}
+
+export interface MessageShowAnswer {
+  message: NoticeBody & ServiceRecord
+  user: { uuid: string; name: string; avatar: string }
+  createdTime: string
+}

@@ -3,6 +3,16 @@
 // empty, and lists and texts a page draws are cut to a size a phone can draw. Pages trust the types.
 import type {
   AppInfo,
+  ClassDetailAnswer,
+  ClassRecord,
+  GroupCodeAnswer,
+  GroupDetailRecord,
+  GroupListItem,
+  MemberRecord,
+  MessageShowAnswer,
+  NoticeBody,
+  NoticeListItem,
+  SchoolRecord,
   BannerRecord,
   CaptchaAnswer,
   CategoryRecord,
@@ -250,5 +260,119 @@ export function commentOf(row: Fields): CommentRecord | undefined {
     createdTime: text(row.createdTime, LIMITS.name),
     star: num(row.star),
     context: text(row.context),
+  }
+}
+
+// Schools, classes, groups and notices
+
+/** A row without its uuid is dropped. */
+const withUuid = (row: Fields): string | undefined => text(row.uuid, LIMITS.name) || undefined
+
+export function schoolOf(row: Fields): SchoolRecord | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    name: text(row.name, LIMITS.name),
+    province: text(row.province, LIMITS.name * 2),
+    provinceCode: num(row.provinceCode),
+    address: text(row.address, LIMITS.name * 4),
+    userName: text(row.userName, LIMITS.name),
+    mobile: text(row.mobile, LIMITS.name),
+    desc: text(row.desc),
+    status: num(row.status),
+    groupUuid: text(row.groupUuid, LIMITS.name),
+    current: flag(row.current),
+  }
+}
+
+/** Undefined when the service sent no school, so the page keeps what it shows. */
+export const schoolDetailOf = (data: unknown): SchoolRecord | undefined => schoolOf(record(data))
+
+export function classOf(row: Fields): ClassRecord | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    name: text(row.name, LIMITS.name),
+    teacherName: text(row.teacherName, LIMITS.name),
+    teacherMobile: text(row.teacherMobile, LIMITS.name),
+    cover: text(row.cover),
+    desc: text(row.desc),
+    status: num(row.status),
+    groupUuid: text(row.groupUuid, LIMITS.name),
+    current: flag(row.current),
+  }
+}
+
+export function memberOf(row: Fields): MemberRecord | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return { uuid, name: text(row.name, LIMITS.name), cover: text(row.cover), status: num(row.status), current: flag(row.current) }
+}
+
+/** Undefined when the service sent no class, so the page keeps what it shows. */
+export function classDetailOf(data: unknown): ClassDetailAnswer | undefined {
+  const d = record(data)
+  const classes = classOf(record(d.classes))
+  if (!classes) return undefined
+  return { classes, school: schoolOf(record(d.school)) ?? null, manage: memberOf(record(d.manage)) ?? null }
+}
+
+export function groupRowOf(row: Fields): GroupListItem | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    name: text(row.name, LIMITS.name),
+    subscript: num(row.subscript),
+    message: text(row.message, LIMITS.name * 4),
+    startAt: text(row.startAt, LIMITS.name),
+    current: flag(row.current),
+  }
+}
+
+export function groupDetailOf(data: unknown): GroupDetailRecord {
+  const d = record(data)
+  return {
+    uuid: text(d.uuid, LIMITS.name),
+    name: text(d.name, LIMITS.name),
+    message: text(d.message),
+    current: flag(d.current),
+    user: memberOf(record(d.user)) ?? null,
+    manage: memberOf(record(d.manage)) ?? null,
+  }
+}
+
+export function groupCodeOf(data: unknown): GroupCodeAnswer {
+  const d = record(data)
+  return { name: text(d.name, LIMITS.name), qr: text(d.qr) }
+}
+
+export function noticeRowOf(row: Fields): NoticeListItem | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    name: text(row.name, LIMITS.name * 2),
+    content: text(row.content),
+    subscript: num(row.subscript),
+    startAt: text(row.startAt, LIMITS.name),
+  }
+}
+
+export function noticeBodyOf(value: unknown): NoticeBody {
+  const d = record(value)
+  return { name: text(d.name, LIMITS.name * 2), content: text(d.content), images: texts(d.images, LIMITS.pictures) }
+}
+
+export function messageShowOf(data: unknown): MessageShowAnswer {
+  const d = record(data)
+  const u = record(d.user)
+  return {
+    // Other kinds (a trip report) carry more fields than a notice; they pass on for their pages.
+    message: { ...record(d.message), ...noticeBodyOf(d.message) },
+    user: { uuid: text(u.uuid, LIMITS.name), name: text(u.name, LIMITS.name), avatar: text(u.avatar) },
+    createdTime: text(d.createdTime, LIMITS.name),
   }
 }

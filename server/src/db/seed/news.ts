@@ -362,7 +362,7 @@ const COMMENTS: { article: number; by: number; text: string }[] = [
   { article: 9, by: 0, text: '政策解读很清楚，安全预案部分对我们带队老师很有帮助。' },
 ]
 
-function avatarSvg(name: string, [from, to]: string[]): string {
+export function avatarSvg(name: string, [from, to]: string[]): string {
   const initial = [...name][0]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="200" height="200" fill="url(#g)"/><text x="100" y="128" text-anchor="middle" font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif" font-size="88" font-weight="700" fill="#fff">${initial}</text></svg>`
 }
