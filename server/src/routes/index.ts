@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import account from './account'
 import comment from './comment'
+import company from './company'
 import lookup from './lookup'
 import news from './news'
 import upload from './upload'
@@ -8,4 +9,4 @@ import upload from './upload'
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload, news, comment]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, company]
