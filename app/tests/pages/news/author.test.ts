@@ -93,7 +93,7 @@ describe('article editor', () => {
   const sent = () => app.http.lastPayload('users/news/create')
   const chooseTags = async (...ids: number[]) => {
     for (const id of ids) {
-      await app.top().find(`.news-update__tag-list [data-id="${id}"]`).trigger('click')
+      await app.top().find(`.tag-chooser__list [data-id="${id}"]`).trigger('click')
     }
   }
   const addCover = async () => {
@@ -143,7 +143,7 @@ describe('article editor', () => {
     expect(app.http.lastPayload('users/news/show')).toEqual({ uuid: 'n-9' })
     expect((field('分类').find('input').element as HTMLInputElement).value).toBe('科普教育')
     // chosen tags show in the order of the offered list
-    expect(app.top().findAll('.news-update__tags .news-update__chip').map((c) => c.text())).toEqual(['博物馆', '历史'])
+    expect(app.top().findAll('.news-update__tags .tag-chooser__chip').map((c) => c.text())).toEqual(['博物馆', '历史'])
     await submit()
     expect(sent()).toEqual({ ...AUTHOR_COPY, uuid: 'n-9' })
   })
@@ -187,8 +187,8 @@ describe('article editor', () => {
     await chooseTags(3)
     await app.flush()
     expect(app.platform.lastToast).toMatchObject({ title: '最多添加4个标签', icon: 'none' })
-    expect(app.top().find('.news-update__tag-layer').isVisible()).toBe(false)
-    expect(app.top().findAll('.news-update__tags .news-update__chip').map((c) => c.text())).toEqual(['博物馆', '自然', '科技', '农耕'])
+    expect(app.top().find('.tag-chooser__layer').isVisible()).toBe(false)
+    expect(app.top().findAll('.news-update__tags .tag-chooser__chip').map((c) => c.text())).toEqual(['博物馆', '自然', '科技', '农耕'])
     // unchoosing frees a place
     await app.top().find('.news-update__tags').trigger('click')
     await chooseTags(1, 3)
