@@ -19,8 +19,11 @@ export interface SubmitOptions<T> {
   run: () => Promise<T>
   /** What happens once the operation is taken, before the saved step. */
   done?: (result: T) => void
-  /** The saved step: this toast, then back to the page below (the form then stays locked). */
-  saved?: string | { title: string; icon?: ToastIcon }
+  /**
+   * The saved step: this toast, then back to the page below (the form then stays locked). A
+   * function gives the text when the save is taken, for a form whose wording depends on its state.
+   */
+  saved?: string | { title: string; icon?: ToastIcon } | (() => string)
 }
 
 /**
@@ -62,7 +65,8 @@ export function useSubmit<T>(options: SubmitOptions<T>) {
       }
       options.done?.(result)
       if (options.saved && backAfterSave) {
-        const { title, icon } = typeof options.saved === 'string' ? { title: options.saved, icon: undefined } : options.saved
+        const saved = typeof options.saved === 'function' ? options.saved() : options.saved
+        const { title, icon } = typeof saved === 'string' ? { title: saved, icon: undefined } : saved
         locked.value = true
         backAfterSave(title, icon)
       }
