@@ -1,6 +1,7 @@
 // Study routes: the queries and transactions of the agencies' routes.
 import { randomUUID } from 'node:crypto'
 import { containsText } from '../db/dialect'
+import type { StudyRouteTable } from '../db/tables/agencies'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
@@ -58,22 +59,8 @@ export interface RouteParams {
   safety?: string
 }
 
-type Row = {
-  title: string
-  description: string
-  cover: string
-  destination: string
-  departure: string
-  route: string
-  distance_title: string
-  distance: string
-  know: string
-  aims: string
-  credit: string
-  points: string
-  arrange: string
-  safety: string
-}
+/** The columns a save of the editor writes. */
+type Row = Omit<StudyRouteTable, 'id' | 'uuid' | 'agency_id' | 'status' | 'created_at' | 'updated_at'>
 
 /** What a new route holds before its saves fill it. */
 const EMPTY_ROUTE: Row = {

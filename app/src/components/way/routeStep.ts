@@ -3,7 +3,8 @@
 // form over what the route holds; such a step offers to load again instead of saving.
 import { reactive } from 'vue'
 import { wayDetail, wayUpdate } from '@/Request'
-import { platform } from '@/platform'
+import { onLoad, platform } from '@/platform'
+import { useSubmit, type SubmitOptions } from '@/composables/useSubmit'
 import type { RouteRecord, ServiceRecord } from '@/types'
 
 export const NOT_LOADED_DIALOG = {
@@ -13,8 +14,19 @@ export const NOT_LOADED_DIALOG = {
   cancelText: '取消',
 }
 
-export function useRouteStep(apply: (route: RouteRecord) => void) {
+/**
+ * Call at setup. `apply` copies the step's own fields of a loaded route into its form. Unless
+ * told otherwise the step takes `wayId` from the query and loads the route when it opens.
+ */
+export function useRouteStep(apply: (route: RouteRecord) => void, options: { loadOnOpen?: boolean } = {}) {
   const step = reactive({ wayId: '', loaded: false })
+
+  if (options.loadOnOpen !== false) {
+    onLoad((query) => {
+      step.wayId = String(query.wayId ?? '')
+      void load()
+    })
+  }
 
   function load(): Promise<void> {
     return wayDetail(step.wayId).then((route) => {
@@ -39,5 +51,17 @@ export function useRouteStep(apply: (route: RouteRecord) => void) {
   /** The step's own fields only; steps after the first send no tags, which keeps the route's. */
   const save = (params: ServiceRecord, tags: number[] = []) => wayUpdate(params, step.wayId, tags)
 
-  return { step, load, ready, save }
+  /**
+   * The step's form flow: `next()` sends it once the route has loaded (else offers to load again,
+   * with `reload`); the options are the form flow's own.
+   */
+  function useStepSubmit(submitOptions: SubmitOptions<{ uuid: string }>, reload?: () => Promise<void>) {
+    const { busy, disabled, submit } = useSubmit(submitOptions)
+    function next() {
+      if (ready(reload)) void submit()
+    }
+    return { busy, disabled, next }
+  }
+
+  return { step, load, ready, save, useStepSubmit }
 }
