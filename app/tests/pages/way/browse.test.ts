@@ -137,3 +137,24 @@ describe('route lists with search', () => {
     expect(app.top().findAll('.way-index__banner-item')).toHaveLength(1)
   })
 })
+
+describe('activity centre', () => {
+  it('lists the passed routes of every agency and opens a route\'s detail', async () => {
+    stubPage('pages/way/detail', plain('detail'))
+    const app = openApp()
+    app.http.reply('GET', 'company/routes', ok({ items: [row('a', 2), row('b', 2)] }))
+    await app.open('/pages/activity/index')
+    expect(app.http.lastPayload('company/routes')).toEqual({ companyUuid: '', page: 1, status: 2, keywords: '' })
+    expect(app.top().findAll('.route-row__status')).toHaveLength(0)
+    await app.top().findAll('.route-row')[1].trigger('click')
+    await app.flush()
+    expect(app.platform.navigation.at(-1)?.url).toBe('/pages/way/detail?wayId=b')
+  })
+
+  it('shows the empty-state view when there is no route', async () => {
+    const app = openApp()
+    app.http.reply('GET', 'company/routes', ok({ items: [] }))
+    await app.open('/pages/activity/index')
+    expect(app.top().find('.empty-state').exists()).toBe(true)
+  })
+})
