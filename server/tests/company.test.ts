@@ -283,6 +283,7 @@ describe('route lists', () => {
     await decideReview(app.db, 'route', passed, true)
     await decideReview(app.db, 'route', rejected, false)
     expect(await titles({ companyUuid: mine, page: 1, status: 0 }, owner)).toEqual(['1 审核中的', '3 被驳回的', '2 已通过的'])
+    expect(await titles({ companyUuid: mine, page: 1, status: 3 }, owner)).toEqual(['3 被驳回的'])
     expect(await titles({ companyUuid: mine, page: 1, status: 0 }, stranger)).toBe(40011)
     expect(await titles({ companyUuid: mine, page: 1, status: 0 })).toBe(40003)
     expect(await titles({ companyUuid: '', page: 1, status: 0 }, owner)).toBe(40011)

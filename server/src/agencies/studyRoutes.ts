@@ -198,18 +198,20 @@ async function routeTags(db: Db, routeIds: number[]): Promise<Map<number, Array<
 }
 
 /**
- * One page of routes, newest first: passed ones of every agency (`agencyUuid` empty) or of one,
- * or with `anyStatus` every route of that agency (its owner's own list). Keywords search the
- * title and the introduction.
+ * One page of routes, newest first: published ones (passed, of a passed agency) of every agency
+ * (`agencyUuid` empty) or of one; or, for its owner's own list, that agency's routes of `own`
+ * status (0 for every status). Keywords search the title and the introduction.
  */
-export async function listRoutes(db: Db, q: { agencyUuid: string; anyStatus: boolean; keywords: string; page: number }) {
+export async function listRoutes(db: Db, q: { agencyUuid: string; own?: number; keywords: string; page: number }) {
   let query = db
     .selectFrom('study_routes')
     .innerJoin('agencies', 'agencies.id', 'study_routes.agency_id')
     .select(['study_routes.id', 'study_routes.uuid', 'study_routes.title', 'study_routes.description', 'study_routes.cover', 'study_routes.status'])
   if (q.agencyUuid !== '') query = query.where('agencies.uuid', '=', q.agencyUuid)
-  if (!q.anyStatus) {
+  if (q.own === undefined) {
     query = query.where('study_routes.status', '=', ReviewStatus.approved).where('agencies.status', '=', ReviewStatus.approved)
+  } else if (q.own !== 0) {
+    query = query.where('study_routes.status', '=', q.own)
   }
   const keywords = q.keywords.trim()
   if (keywords !== '') {

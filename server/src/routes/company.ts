@@ -143,15 +143,14 @@ export default async function companyRoutes(server: FastifyInstance) {
     async (req) => {
       const { companyUuid, status, keywords } = req.query
       if (status === ReviewStatus.approved) {
-        return ok({ items: await listRoutes(app.db, { agencyUuid: companyUuid, anyStatus: false, keywords, page: req.query.page }) })
+        return ok({ items: await listRoutes(app.db, { agencyUuid: companyUuid, keywords, page: req.query.page }) })
       }
       // Routes that have not passed are shown to their own agency only.
       const user = await optionalUser(req)
       if (!user) throw new BizError(40003)
       const own = await agencyOfUser(app.db, user.id)
       if (!own || own.uuid !== companyUuid) throw new BizError(40011)
-      const items = await listRoutes(app.db, { agencyUuid: companyUuid, anyStatus: true, keywords, page: req.query.page })
-      return ok({ items: status === 0 ? items : items.filter((i) => i.status === status) })
+      return ok({ items: await listRoutes(app.db, { agencyUuid: companyUuid, own: status, keywords, page: req.query.page }) })
     },
   )
 
