@@ -115,15 +115,20 @@ export interface CommentRecord {
   context: string
 }
 
-export interface AgencyRecord {
+/** An agency row of `agencyList`. */
+export interface AgencyRow {
   uuid: string
   name: string
   address: string
-  mobile?: string
-  desc?: string
-  image: string[] | string
-  wechatCode?: string
-  alipayCode?: string
+  image: string[]
+}
+
+/** The agency record of `agencyDetail`. */
+export interface AgencyRecord extends AgencyRow {
+  mobile: string
+  desc: string
+  wechatCode: string
+  alipayCode: string
   status?: ReviewStatus
 }
 
@@ -132,33 +137,60 @@ export interface RouteTag {
   title: string
 }
 
-/** A route: list items carry uuid, title, desc, cover (one URL), tags and status; the detail carries all. */
-export interface RouteRecord {
+/** A route row of `wayList`: one cover picture. */
+export interface RouteRow {
   uuid: string
   title: string
   desc: string
-  cover: string[] | string
+  cover: string
   tags: RouteTag[]
-  status: ReviewStatus
-  destination?: string
-  departure?: string
-  route?: string
-  distanceTitle?: string
-  distance?: Array<{ title: string; desc: string; image: string[] }>
-  know?: string
-  aims?: string
-  credit?: string
-  points?: {
-    compulsory: RouteCourse[]
-    elective: RouteCourse[]
-  }
-  arrange?: Array<{ title: string; date: string; area: string; desc: string }>
-  safety?: string
+  status?: number
+}
+
+export interface RouteDay {
+  title: string
+  desc: string
+  image: string[]
+}
+
+export interface RouteChapter {
+  title: string
+  desc: string
+  summary: string
+  subject: string
 }
 
 export interface RouteCourse {
   title: string
-  course: Array<{ title: string; desc: string; summary: string; subject: string }>
+  course: RouteChapter[]
+}
+
+export interface RouteEntry {
+  title: string
+  date: string
+  area: string
+  desc: string
+}
+
+/** A route as `wayDetail` gives it: every part, a missing one read as empty. */
+export interface RouteRecord {
+  uuid: string
+  title: string
+  desc: string
+  cover: string[]
+  tags: RouteTag[]
+  status?: number
+  destination: string
+  departure: string
+  route: string
+  distanceTitle: string
+  distance: RouteDay[]
+  know: string
+  aims: string
+  credit: string
+  points: { compulsory: RouteCourse[]; elective: RouteCourse[] }
+  arrange: RouteEntry[]
+  safety: string
 }
 
 export interface LiveRoomRecord {

@@ -2,6 +2,8 @@
 // record type. Rows that are not records are dropped, a field of the wrong type reads as absent or
 // empty, and lists and texts a page draws are cut to a size a phone can draw. Pages trust the types.
 import type {
+  AgencyRecord,
+  AgencyRow,
   AppInfo,
   ClassDetailAnswer,
   ClassRecord,
@@ -22,6 +24,10 @@ import type {
   NewsDetailRecord,
   NewsRecord,
   Paged,
+  RouteCourse,
+  RouteRecord,
+  RouteRow,
+  RouteTag,
   TagRecord,
   UserRecord,
 } from '@/types'
@@ -374,5 +380,83 @@ export function messageShowOf(data: unknown): MessageShowAnswer {
     message: { ...record(d.message), ...noticeBodyOf(d.message) },
     user: { uuid: text(u.uuid, LIMITS.name), name: text(u.name, LIMITS.name), avatar: text(u.avatar) },
     createdTime: text(d.createdTime, LIMITS.name),
+  }
+}
+
+// Agencies and routes
+
+export function agencyRowOf(row: Fields): AgencyRow | undefined {
+  const uuid = text(row.uuid)
+  if (!uuid) return undefined
+  return { uuid, name: text(row.name, LIMITS.name * 2), address: text(row.address, LIMITS.name * 4), image: pictures(row.image) }
+}
+
+/** A list of picture addresses; a single address (an older answer) reads as a list of one. */
+function pictures(value: unknown): string[] {
+  return typeof value === 'string' ? texts([value]) : texts(value, LIMITS.pictures)
+}
+
+/** An answer without an agency reads as an empty record, which the pages show as nothing loaded. */
+export function agencyOf(data: unknown): AgencyRecord {
+  const d = record(data)
+  const status = optNum(d.status)
+  return {
+    uuid: text(d.uuid),
+    name: text(d.name, LIMITS.name * 2),
+    address: text(d.address, LIMITS.name * 4),
+    mobile: text(d.mobile, LIMITS.name),
+    desc: text(d.desc),
+    image: pictures(d.image),
+    wechatCode: text(d.wechatCode),
+    alipayCode: text(d.alipayCode),
+    ...(status === 1 || status === 2 || status === 3 ? { status } : {}),
+  }
+}
+
+const routeTagOf = (row: Fields): RouteTag | undefined => {
+  const id = optNum(row.id)
+  return id === undefined ? undefined : { id, title: text(row.title ?? row.name, LIMITS.name) }
+}
+
+export function routeRowOf(row: Fields): RouteRow | undefined {
+  const uuid = text(row.uuid)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    title: text(row.title),
+    desc: text(row.desc),
+    cover: Array.isArray(row.cover) ? (texts(row.cover)[0] ?? '') : text(row.cover),
+    tags: listOf(row.tags, routeTagOf, LIMITS.tags),
+    status: optNum(row.status),
+  }
+}
+
+const courseOf = (row: Fields): RouteCourse => ({
+  title: text(row.title),
+  course: listOf(row.course, (c) => ({ title: text(c.title), desc: text(c.desc), summary: text(c.summary), subject: text(c.subject) }), LIMITS.blocks),
+})
+
+/** Every part of a route; a missing field, list or group reads as empty. */
+export function routeOf(data: unknown): RouteRecord {
+  const d = record(data)
+  const points = record(d.points)
+  return {
+    uuid: text(d.uuid),
+    title: text(d.title),
+    desc: text(d.desc),
+    cover: pictures(d.cover),
+    tags: listOf(d.tags, routeTagOf, LIMITS.tags),
+    status: optNum(d.status),
+    destination: text(d.destination),
+    departure: text(d.departure),
+    route: text(d.route),
+    distanceTitle: text(d.distanceTitle),
+    distance: listOf(d.distance, (day) => ({ title: text(day.title), desc: text(day.desc), image: texts(day.image, LIMITS.pictures) }), LIMITS.blocks),
+    know: text(d.know),
+    aims: text(d.aims),
+    credit: text(d.credit),
+    points: { compulsory: listOf(points.compulsory, courseOf, LIMITS.blocks), elective: listOf(points.elective, courseOf, LIMITS.blocks) },
+    arrange: listOf(d.arrange, (e) => ({ title: text(e.title), date: text(e.date), area: text(e.area), desc: text(e.desc) }), LIMITS.blocks),
+    safety: text(d.safety),
   }
 }

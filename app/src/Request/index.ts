@@ -11,6 +11,7 @@ import type {
   MessageShowAnswer,
   NoticeBody,
   SchoolRecord,
+  AgencyRow,
   AppInfo,
   BannerRecord,
   CaptchaAnswer,
@@ -26,12 +27,15 @@ import type {
   NewsRecord,
   Paged,
   RouteRecord,
+  RouteRow,
   ServiceRecord,
   TagRecord,
   UserRecord,
 } from '@/types'
 import { send, type Payload } from './Http'
 import {
+  agencyOf,
+  agencyRowOf,
   appInfoOf,
   bannersOf,
   captchaOf,
@@ -51,8 +55,12 @@ import {
   newsDetailOf,
   newsRowOf,
   pagedOf,
+  record,
+  routeOf,
+  routeRowOf,
   statusOf,
   tagsOf,
+  text,
   tokenOf,
   userOf,
 } from './answers'
@@ -165,20 +173,20 @@ const agencyPayload = (...[name, address, mobile, desc, image, wechatCode, alipa
 })
 export const agencyAdd = (...fields: AgencyFields) => post('agencyAdd', agencyPayload(...fields))
 export const agencyEdit = (...fields: AgencyFields) => post('agencyEdit', agencyPayload(...fields))
-export const agencyList = (page: number) => get<Paged<AgencyRecord>>('agencyList', { page })
-export const agencyDetail = (uuid: string) => get<AgencyRecord>('agencyDetail', { uuid })
+export const agencyList = (page: number): Promise<Paged<AgencyRow>> => get('agencyList', { page }).then((d) => pagedOf(d, agencyRowOf))
+export const agencyDetail = (uuid: string): Promise<AgencyRecord> => get('agencyDetail', { uuid }).then(agencyOf)
 /** status 2 public lists, 0 an agency's own; empty `companyUuid` for every agency. */
 export const wayList = (companyUuid: string, page?: number, status?: number, keywords?: string) =>
-  get<Paged<RouteRecord>>('wayList', {
+  get('wayList', {
     companyUuid,
     page: filled(page, 1),
     status: given(status, 0),
     keywords: given(keywords, ''),
-  })
+  }).then((d): Paged<RouteRow> => pagedOf(d, routeRowOf))
 /** `params` holds the step's own route fields; an empty `companyRouteUuid` creates the route. */
 export const wayUpdate = (params: ServiceRecord, companyRouteUuid: string, tags?: Id[]) =>
-  post<{ uuid: string }>('wayUpdate', { params, companyRouteUuid, tags: filled(tags, [] as Id[]) })
-export const wayDetail = (companyRouteUuid: string) => get<RouteRecord>('wayDetail', { companyRouteUuid })
+  post('wayUpdate', { params, companyRouteUuid, tags: filled(tags, [] as Id[]) }).then((d) => ({ uuid: text(record(d).uuid) }))
+export const wayDetail = (companyRouteUuid: string): Promise<RouteRecord> => get('wayDetail', { companyRouteUuid }).then(routeOf)
 
 // Schools, classes and groups
 

@@ -3,6 +3,7 @@ import type { LookupTables } from './tables/lookups'
 import type { NewsTables } from './tables/news'
 import type { LimitTables } from './tables/limits'
 import type { OrgTables } from './tables/orgs'
+import type { AgencyTables } from './tables/agencies'
 
 /** Every table of the service; each area adds its own interface here. */
-export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables {}
+export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables {}

@@ -4,12 +4,12 @@ import { randomUUID } from 'node:crypto'
 import type { ClassTable, SchoolTable } from '../db/tables/orgs'
 import { BizError } from '../envelope'
 import { pageOffset } from '../paging'
-import { ReviewStatus } from '../review'
+import { REVIEW } from '../review'
 import { charCount, type Db, inTransaction } from '../shared'
 import { ADMITTED, createGroup, groupUuidOf } from './groups'
 
 export const SCHOOL_PAGE_SIZE = 10
-const { pending: PENDING, approved: APPROVED, rejected: REJECTED } = ReviewStatus
+const { PENDING, PASSED: APPROVED, REJECTED } = REVIEW
 
 export const SCHOOL_LIMITS = { name: 50, province: 100, address: 200, userName: 30, mobile: 20, desc: 2000 } as const
 export const CLASS_LIMITS = { name: 50, teacherName: 30, desc: 2000 } as const

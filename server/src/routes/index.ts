@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import account from './account'
 import comment from './comment'
+import company from './company'
 import group from './group'
 import lookup from './lookup'
 import news from './news'
@@ -10,4 +11,4 @@ import upload from './upload'
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, company]
