@@ -4,8 +4,10 @@ import comment from './comment'
 import lookup from './lookup'
 import news from './news'
 import upload from './upload'
+import course from './course'
+import live from './live'
 
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload, news, comment]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, course, live]

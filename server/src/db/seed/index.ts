@@ -4,6 +4,7 @@ import { exclusive, LOCKS } from '../dialect'
 import { type DB, getMeta, setMeta } from '../index'
 import { seedLookups } from './lookups'
 import { seedNews } from './news'
+import { seedClassroom } from './classroom'
 
 export interface Seeder {
   /** Recorded in `meta` once the seeder has run, so it never runs twice on one database. */
@@ -15,6 +16,7 @@ export interface Seeder {
 export const seeders: Seeder[] = [
   { name: 'lookups', run: seedLookups },
   { name: 'news', run: seedNews },
+  { name: 'classroom', run: seedClassroom },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */
