@@ -199,7 +199,14 @@ export interface ChapterDetailAnswer {
 }
 
 /** A live chat line of the viewing and broadcasting pages. */
+export interface LiveMessage {
+  cover: string
+  name: string
+  message: string
+}
+
 export interface LiveMessageAnswer {
-  message: ServiceRecord[]
-  dateTime: number
+  message: LiveMessage[]
+  /** The marker for the next poll; absent when the answer held none. */
+  dateTime?: number
 }

@@ -182,6 +182,7 @@ const rows: Row[] = [
 const SHAPED = new Set<string>([
   'imgCode', 'mobileCode', 'login', 'user', 'banner', 'tagList', 'categoryList',
   'newsList', 'newsUser', 'newsDetail', 'newsDetailUser', 'newsCollList', 'commentList',
+  'courseList', 'courseDetail', 'chapterDetail', 'liveList', 'liveShow', 'liveHeart', 'liveMsg',
 ])
 
 describe('operations catalogue', () => {
