@@ -16,7 +16,7 @@ import {
   updateRoom,
 } from '../classroom/rooms'
 import { BizError, ok } from '../envelope'
-import { livePullAddress, livePushAddress } from '../live/index'
+import { livePullAddress, livePushAddress } from '../live/address'
 import { listLookup } from '../lookups/lookups'
 import { isMediaAddress } from '../media/index'
 import { pageField as page } from '../paging'
