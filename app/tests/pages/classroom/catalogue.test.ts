@@ -22,11 +22,11 @@ describe('the classroom tab', () => {
     stubPage('pages/course/living', plain('living'))
     stubPage('pages/course/detail', plain('detail'))
     app = openApp()
-    app.http.reply('GET', 'category', (p) => ok({ categories: Number(p.type) === 2 ? [{ id: 5, name: '自然科学' }, { id: 6, name: '历史人文' }] : [] }))
-    app.http.reply('GET', 'live/apply', (p) =>
+    app.http.reply('GET', 'category', (p: Record<string, unknown>) => ok({ categories: Number(p.type) === 2 ? [{ id: 5, name: '自然科学' }, { id: 6, name: '历史人文' }] : [] }))
+    app.http.reply('GET', 'live/apply', (p: Record<string, unknown>) =>
       ok({ items: Number(p.recommend) === 2 ? [room('r1', { status: 1 }), room('r2', { startAt: '', endAt: '' })] : [room('a1'), room('a2', { status: 1, startAt: '' })] }),
     )
-    app.http.reply('GET', 'course', (p) => ok({ items: p.keywords === '无' ? [] : [course(`c-${p.categoryId}-${p.keywords}`)] }))
+    app.http.reply('GET', 'course', (p: Record<string, unknown>) => ok({ items: p.keywords === '无' ? [] : [course(`c-${p.categoryId}-${p.keywords}`)] }))
   })
   const open = async () => {
     await app.switchTab('/pages/course/index')

@@ -12,8 +12,8 @@ describe('course detail', () => {
   beforeEach(() => {
     app = openApp()
     app.http.reply('GET', 'course/show', ok({ course: { uuid: 'c1', images: ['/media/cover.jpg'] }, chapters }))
-    app.http.reply('GET', 'course/chapter/show', (p) => ok({ chapter: { title: `章节${p.chapterUuid}`, description: '介绍', fileSrc: `/media/${p.chapterUuid}.mp4` } }))
-    app.http.reply('GET', 'comment/list', (p) =>
+    app.http.reply('GET', 'course/chapter/show', (p: Record<string, unknown>) => ok({ chapter: { title: `章节${p.chapterUuid}`, description: '介绍', fileSrc: `/media/${p.chapterUuid}.mp4` } }))
+    app.http.reply('GET', 'comment/list', (p: Record<string, unknown>) =>
       ok({ items: Number(p.page) === 1 ? [{ uuid: 'r1', avatar: '', users: '家长', createdTime: '2026-03-03 10:00', star: 3, context: '很好' }] : [] }),
     )
     app.http.reply('POST', 'comment/create', ok({ uuid: 'new' }))

@@ -18,7 +18,7 @@ beforeEach(() => {
   app.http.reply('GET', 'live/apply/heartbeat', () => ok({ great: 7, heartbeat }))
   app.http.reply('GET', 'live/apply/great', ok())
   app.http.reply('POST', 'live/message/send', ok())
-  app.http.reply('GET', 'live/message/pop', (p) => ok({ message: pending.splice(0), dateTime: Number(p.dateTime) + 1 }))
+  app.http.reply('GET', 'live/message/pop', (p: Record<string, unknown>) => ok({ message: pending.splice(0), dateTime: Number(p.dateTime) + 1 }))
 })
 
 const open = async () => {
@@ -95,7 +95,7 @@ describe('watching a live room', () => {
     it('shows no message twice when a poll is slower than the tick', async () => {
       await open()
       let answerLate: (() => void) | undefined
-      app.http.reply('GET', 'live/message/pop', (p) =>
+      app.http.reply('GET', 'live/message/pop', (p: Record<string, unknown>) =>
         new Promise((resolve) => {
           answerLate = () => resolve(ok({ message: [line('慢')], dateTime: Number(p.dateTime) + 1 }))
         }),
@@ -106,7 +106,7 @@ describe('watching a live room', () => {
       expect(polls()).toHaveLength(1)
       answerLate!()
       await app.flush(4)
-      app.http.reply('GET', 'live/message/pop', (p) => ok({ message: [], dateTime: Number(p.dateTime) }))
+      app.http.reply('GET', 'live/message/pop', (p: Record<string, unknown>) => ok({ message: [], dateTime: Number(p.dateTime) }))
       await tick()
       expect(app.top().findAll('.live-messages__line').map((l) => l.text())).toEqual(['家长慢'])
     })

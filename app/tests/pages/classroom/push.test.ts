@@ -15,7 +15,7 @@ beforeEach(() => {
   app.http.reply('GET', 'live/apply/show', ok(ROOM))
   app.http.reply('POST', 'live/apply/start', ok({ url: PUSH }))
   app.http.reply('POST', 'live/apply/heartbeat', ok())
-  app.http.reply('GET', 'live/message/pop', (p) => ok({ message: messages.splice(0), dateTime: Number(p.dateTime) + 1 }))
+  app.http.reply('GET', 'live/message/pop', (p: Record<string, unknown>) => ok({ message: messages.splice(0), dateTime: Number(p.dateTime) + 1 }))
 })
 
 const open = async () => {
