@@ -76,7 +76,7 @@ describe.runIf(testEngine() === 'postgres')('several instances on one database',
     try {
       instances.push(...(await Promise.all([start(), start()])))
       const ran = await Promise.all(instances.map((i) => seedDemo(i)))
-      expect(ran.flat().sort()).toEqual(['lookups', 'news'])
+      expect(ran.flat().sort()).toEqual(['classroom', 'lookups', 'news'])
       const [a, b] = instances
       const count = async (i: FastifyInstance) => Number((await i.db.selectFrom('news').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
       expect(await count(a)).toBe(12)
@@ -86,7 +86,7 @@ describe.runIf(testEngine() === 'postgres')('several instances on one database',
       await fresh.drop()
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+  }, 30_000) // the demo courses' videos are made with ffmpeg at the first start
 })
 
 describe('the database setting', () => {

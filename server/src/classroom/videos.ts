@@ -30,10 +30,10 @@ export async function makeDemoClip(seconds: number, hue: number, tone: number): 
   try {
     const { ok, log } = await ffmpeg([
       '-loglevel', 'error',
-      '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25,hue=h=${hue}`,
+      '-f', 'lavfi', '-i', `testsrc2=size=480x270:rate=15,hue=h=${hue}`,
       '-f', 'lavfi', '-i', `sine=frequency=${tone}:sample_rate=44100`,
       '-t', String(seconds), '-shortest',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k',
       '-movflags', '+faststart', '-y', out,
     ])
     if (!ok) throw new Error(`ffmpeg could not make a demo clip: ${log.trim()}`)

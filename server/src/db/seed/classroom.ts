@@ -57,13 +57,20 @@ export async function seedClassroom(app: FastifyInstance): Promise<void> {
   const idOf = async (name: string) => categories.find((c) => c.name === name)?.id ?? (await addLookups(app.db, 'categories', COURSES, [name]))[0]
   const dir = await mkdtemp(join(tmpdir(), 'ambero-demo-course-'))
   try {
+    // Every clip at once: the first start waits for the slowest one only.
+    const clips = await Promise.all(
+      DEMO.map((course, n) =>
+        Promise.all(
+          course.chapters.map(async (chapter, i) => {
+            const file = join(dir, `${n}-${i}.mp4`)
+            await writeFile(file, await makeDemoClip(6, course.hue + i * 40, 330 + i * 110))
+            return { file, ...chapter }
+          }),
+        ),
+      ),
+    )
     for (const [n, course] of DEMO.entries()) {
-      const videos = []
-      for (const [i, chapter] of course.chapters.entries()) {
-        const file = join(dir, `${n}-${i}.mp4`)
-        await writeFile(file, await makeDemoClip(6, course.hue + i * 40, 330 + i * 110))
-        videos.push({ file, ...chapter })
-      }
+      const videos = clips[n]
       await addCourseFromVideos(app.db, app, {
         categoryId: await idOf(course.category),
         title: course.title,
