@@ -60,7 +60,7 @@ test('a live class goes from the teacher’s camera to a parent’s screen, with
     await system.admin('approve', 'live', await pendingUuid(system, 'live', ROOM))
     await userCentre(t)
     await visible(t, '.me__entry').filter({ hasText: '开始直播' }).click()
-    await visible(t, '.live-push__go').click()
+    await visible(t, '.live-push__layer .live-curtain__button').click()
     await visible(t, '.live-push__stop').waitFor({ timeout: 30_000 })
 
     // a parent finds the room live on the classroom tab and watches moving frames

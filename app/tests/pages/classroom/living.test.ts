@@ -54,7 +54,7 @@ describe('watching a live room', () => {
     await vi.advanceTimersByTimeAsync(10_000)
     expect(app.http.callsTo('live/apply/heartbeat')).toHaveLength(1)
     expect(polls()).toHaveLength(1)
-    await app.top().find('.live-view__back').trigger('click')
+    await app.top().find('.live-view__ended .live-curtain__button').trigger('click')
     await app.flush(4)
     expect(app.paths().at(-1)).toBe('pages/course/index')
   })

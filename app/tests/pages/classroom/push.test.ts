@@ -25,7 +25,7 @@ const open = async () => {
 }
 const pusher = () => app.platform.live.pushers.at(-1)!
 const goLive = async () => {
-  await app.top().find('.live-push__go').trigger('click')
+  await app.top().find('.live-push__layer .live-curtain__button').trigger('click')
   await app.flush(6)
 }
 const beats = () => app.http.callsTo('live/apply/heartbeat').length
@@ -62,7 +62,7 @@ describe('broadcasting', () => {
     const sent = [polls(), beats()]
     await vi.advanceTimersByTimeAsync(10_000)
     expect([polls(), beats()]).toEqual(sent)
-    await app.top().find('.live-push__go').trigger('click')
+    await app.top().find('.live-push__layer .live-curtain__button').trigger('click')
     await app.flush(4)
     expect(app.paths().at(-1)).toBe('pages/user/index')
   })
@@ -149,7 +149,7 @@ describe('broadcasting', () => {
       expect(app.http.callsTo('live/apply/start')).toHaveLength(4)
       expect(app.platform.loading).toBeNull()
       expect(app.platform.toasts.at(-1)?.title).toBe('开播失败，请检查摄像头与网络后重试')
-      expect(app.top().find('.live-push__go').text()).toBe('立即开播')
+      expect(app.top().find('.live-push__layer .live-curtain__button').text()).toBe('立即开播')
     })
 
     it('stops trying when the page is left', async () => {
