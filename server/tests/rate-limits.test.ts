@@ -72,6 +72,29 @@ const limits: Array<{ name: string; max: number; window: number; call: (i: numbe
     window: 10 * MINUTE,
     call: (_i, token) => ({ path: 'comment/create', body: { type: 1, uuid: 'no-such-article', context: '好' }, token }),
   },
+  {
+    name: 'live messages per user',
+    max: 30,
+    window: MINUTE,
+    call: (_i, token) => ({ path: 'live/message/send', body: { uuid: 'no-such-room', message: '好' }, token }),
+  },
+  { name: 'likes of a live room per address', max: 1200, window: MINUTE, call: () => ({ path: 'live/apply/great?uuid=no-such-room' }) },
+  {
+    name: 'live-room applications per user',
+    max: 10,
+    window: HOUR,
+    call: (_i, token) => ({ path: 'live/apply/store', body: { name: '直播间', cover: 'elsewhere', categoryId: 0 }, token }),
+  },
+  {
+    name: 'agency submissions per user',
+    max: 10,
+    window: HOUR,
+    call: (_i, token) => ({
+      path: 'company/create',
+      body: { name: '机构', address: '地址', mobile: '13800138000', desc: '简介', image: [], wechatCode: 'elsewhere', alipayCode: 'elsewhere' },
+      token,
+    }),
+  },
 ]
 
 describe.each(limits)('$name', ({ max, window, call }) => {

@@ -12,11 +12,12 @@ import {
   showAgency,
 } from '../agencies/agencies'
 import { checkRouteTags, listRoutes, routeColumns, saveRoute, showRoute } from '../agencies/studyRoutes'
+import { perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
 import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
 import { uuidField } from '../shared'
-import { isoAt } from '../time'
+import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 
@@ -99,12 +100,12 @@ export default async function companyRoutes(server: FastifyInstance) {
   const now = () => isoAt(app.settings.clock())
   const media = () => app.settings.mediaUrl
 
-  app.post('/company/create', { config: { access: 'user' }, schema: { body: agencyBody } }, async (req) => {
+  app.post('/company/create', { config: { access: 'user', limits: [perUser('agency', 10, HOUR)] }, schema: { body: agencyBody } }, async (req) => {
     const agency = checkAgency({ ...req.body, image: [...req.body.image] }, media())
     return ok({ uuid: await createAgency(app.db, signedIn(req).id, agency, now()) })
   })
 
-  app.post('/company/edit', { config: { access: 'user' }, schema: { body: agencyBody } }, async (req) => {
+  app.post('/company/edit', { config: { access: 'user', limits: [perUser('agency', 10, HOUR)] }, schema: { body: agencyBody } }, async (req) => {
     const user = signedIn(req)
     const current = await agencyOfUser(app.db, user.id)
     if (!current) throw new BizError(40004)
@@ -166,7 +167,7 @@ export default async function companyRoutes(server: FastifyInstance) {
   app.post(
     '/company/routes/store',
     {
-      config: { access: agencyOwner },
+      config: { access: agencyOwner, limits: [perUser('route', 120, HOUR)] },
       schema: {
         body: {
           type: 'object',

@@ -15,6 +15,7 @@ import {
   type RoomRow,
   updateRoom,
 } from '../classroom/rooms'
+import { perAddress, perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
 import { livePullAddress, livePushAddress } from '../live/address'
 import { listLookup } from '../lookups/lookups'
@@ -22,7 +23,7 @@ import { isMediaAddress } from '../media/index'
 import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
 import { charCount, uuidField } from '../shared'
-import { isoAt } from '../time'
+import { HOUR, isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 
@@ -119,7 +120,7 @@ export default async function liveRoutes(server: FastifyInstance) {
   app.post(
     '/live/apply/store',
     {
-      config: { access: 'user' },
+      config: { access: 'user', limits: [perUser('live-room', 10, HOUR)] },
       schema: {
         body: {
           type: 'object',
@@ -191,7 +192,7 @@ export default async function liveRoutes(server: FastifyInstance) {
   })
 
   // Likes count only while the room is on the air.
-  app.get('/live/apply/great', { config: { access: 'public' }, schema: uuidQuery }, async (req) => {
+  app.get('/live/apply/great', { config: { access: 'public', limits: [perAddress('live-great', 1200, MINUTE)] }, schema: uuidQuery }, async (req) => {
     const room = await watchedRoom(req)
     if (isLive(room, now())) await addGreat(app.db, room.id)
     return ok()
@@ -200,7 +201,7 @@ export default async function liveRoutes(server: FastifyInstance) {
   app.post(
     '/live/message/send',
     {
-      config: { access: 'user' },
+      config: { access: 'user', limits: [perUser('live-message', 30, MINUTE)] },
       schema: {
         body: {
           type: 'object',

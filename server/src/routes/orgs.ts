@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { accessRule, signedIn } from '../access'
 import { ok } from '../envelope'
+import { perUser } from '../limits/index'
 import {
   approveClass,
   checkClass,
@@ -21,7 +22,7 @@ import {
 import { pageField as page } from '../paging'
 import { registerReviewKind } from '../review'
 import { uuidField } from '../shared'
-import { isoAt } from '../time'
+import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 
@@ -70,7 +71,7 @@ export default async function orgRoutes(server: FastifyInstance) {
   app.post(
     '/school/store',
     {
-      config: { access: schoolEditor },
+      config: { access: schoolEditor, limits: [perUser('school', 20, HOUR)] },
       schema: {
         body: {
           type: 'object',
@@ -123,7 +124,7 @@ export default async function orgRoutes(server: FastifyInstance) {
   app.post(
     '/class/store',
     {
-      config: { access: classEditor },
+      config: { access: classEditor, limits: [perUser('class', 60, HOUR)] },
       schema: {
         body: {
           type: 'object',
