@@ -1,7 +1,8 @@
 import Ajv from 'ajv'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { enforceAccess } from './access'
+import { consoleLogger, RequestLines } from './log'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
@@ -26,13 +27,16 @@ const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false })
 /** Builds the service: database opened and migrated, media store and every area's routes. */
 export async function buildApp(
   overrides: Partial<Settings> = {},
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; logger?: FastifyBaseLogger } = {},
 ): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...overrides }
-  const app = Fastify({
-    logger: settings.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
-    bodyLimit: settings.bodyLimit,
-  })
+  // A given stream gets the structured log (what tests read); otherwise the console's lines.
+  const logging = !settings.logger
+    ? { logger: false as const }
+    : options.logStream
+      ? { logger: { level: settings.logLevel, stream: options.logStream } }
+      : { loggerInstance: options.logger ?? consoleLogger(settings.logLevel) }
+  const app = Fastify({ ...logging, logController: new RequestLines(), bodyLimit: settings.bodyLimit })
   const { db } = openDb(settings.db, {
     poolSize: settings.dbPoolSize,
     onIdleError: (error) => app.log.warn(`database connection lost while idle: ${error.message}`),

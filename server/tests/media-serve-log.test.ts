@@ -12,7 +12,7 @@ let video: string
 const { entries: log, stream: logStream } = capturedLog()
 
 beforeAll(async () => {
-  app = await newApp({ logger: true }, { logStream })
+  app = await newApp({ logger: true, logLevel: 'debug' }, { logStream })
   picture = await storeFile(app, samples.png, 'png')
   video = await storeFile(app, makeVideo(1), 'mp4')
 })
@@ -33,7 +33,7 @@ describe('the log of served media', () => {
     const res = await app.inject({ method: 'GET', url, headers })
     expect(res.statusCode).toBe(status)
     const entries = log.slice(from)
-    const completed = entries.filter((e) => e.msg === 'request completed')
+    const completed = entries.filter((e) => e.res?.statusCode !== undefined)
     expect(completed.map((e) => e.res?.statusCode)).toEqual([status])
     expect(entries.filter((e) => e.level >= 40).map((e) => e.msg)).toEqual([])
   })

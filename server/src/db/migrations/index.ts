@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import * as accounts from './001_accounts'
 import * as lookups from './002_lookups'
 import * as news from './010_news'
+import * as listOrder from './011_list_order'
 
 export interface Migration {
   name: string
@@ -13,4 +14,5 @@ export const migrations: Migration[] = [
   { name: '001_accounts', up: accounts.up },
   { name: '002_lookups', up: lookups.up },
   { name: '010_news', up: news.up },
+  { name: '011_list_order', up: listOrder.up },
 ]
