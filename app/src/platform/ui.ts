@@ -1,20 +1,5 @@
-import { closeToast, showDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
+import { closeToast, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import type { LoadingOptions, ModalOptions, PlatformUi, ToastOptions } from './core'
-
-function ask(options: ModalOptions): Promise<boolean> {
-  return showDialog({
-    title: options.title || undefined,
-    message: options.content ?? '',
-    confirmButtonText: options.confirmText || '确定',
-    cancelButtonText: options.cancelText || '取消',
-    showCancelButton: options.showCancel ?? true,
-    confirmButtonColor: '#3E64FF',
-    closeOnPopstate: false,
-  }).then(
-    () => true,
-    () => false,
-  )
-}
 
 // The loading indicator and the toasts are separate instances, so that hiding the indicator
 // never takes away a toast that was shown just before it (an error shown while loading).
@@ -38,7 +23,8 @@ export function webUi(): PlatformUi {
     modal(options: ModalOptions) {
       // Vant shows one dialog at a time and a second call would take over the first, whose
       // answer would then never come: dialogs wait their turn instead, as on the phone.
-      const turn = dialogs.then(() => ask(options))
+      // The dialog's code comes when the first one is asked for, not with the first screen.
+      const turn = dialogs.then(() => import('./dialog').then((dialog) => dialog.ask(options)))
       dialogs = turn.then(
         () => undefined,
         () => undefined,

@@ -6,6 +6,8 @@ const texts = (selector: string) => [...document.querySelectorAll<HTMLElement>(s
 
 describe('web toasts, dialogs and loading', () => {
   it('a dialog answers true on confirm and false on cancel, with the texts given', async () => {
+    // The dialog's code comes with the first dialog; here it is fetched beforehand.
+    await import('@/platform/dialog')
     const ui = webUi()
     const first = ui.modal({ title: '退出群聊', content: '确定退出吗？', confirmText: '退出', cancelText: '再想想' })
     await flush()
