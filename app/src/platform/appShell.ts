@@ -22,7 +22,8 @@ export function keepAppShell(): void {
 /** The service names a newer version: fetch the new build and let it replace the kept one. */
 export function takeNewBuild(): void {
   newerKnown = true
-  if (!worker) return
+  // Registering checks for a new worker already.
+  if (!worker) return keepAppShell()
   if (waiting) worker.messageSkipWaiting()
   else worker.update().catch(() => undefined)
 }
