@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
-import { vantFontsInline, vantStyles } from './vant-styles'
+import { vantFontsOwn, vantStyles } from './vant-styles'
 
 // Addresses of the service, never answered from the phone's copy of the app.
 const SERVICE_PATHS = [/^\/api\//, /^\/media\//, /^\/upload/, /^\/download/, /^\/live\//]
@@ -15,7 +15,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
-    vantFontsInline(),
+    vantFontsOwn(),
     // The installable app: its manifest, and a service worker that keeps the app's own files so
     // that a second start needs no network. A new build waits until the app has learnt of a new
     // version (see platform/appShell.ts); it never asks the user anything itself.

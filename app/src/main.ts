@@ -12,6 +12,8 @@ import { launchStack } from '@/platform/stack'
 import { installShell } from '@/platform/vue'
 import { webPlatform } from '@/platform/web'
 import { afterFirstScreen, fetchStartUpBanners, firstScreenShown, opensOnStartUp } from '@/startUp'
+// The first screen's page comes with the entry rather than one round trip after it.
+import '@/pages/start-up/index.vue'
 
 setPlatform(webPlatform())
 setCatalogue(appCatalogue)
@@ -32,9 +34,13 @@ installShell(app)
 app.mount('#app')
 
 launch()
-void launchStack().then(() => {
-  if (!onStartUp) firstScreenShown()
-})
+void launchStack()
+  .catch(() => undefined)
+  .then(() => {
+    // The first page is there: the frame index.html painted before any code came steps aside.
+    document.getElementById('boot')?.remove()
+    if (!onStartUp) firstScreenShown()
+  })
 
 // Nothing else may compete with the first screen for the phone's few connections: the tab
 // pages' code (a tap away from the first screen), the kept app shell and the touch emulation
