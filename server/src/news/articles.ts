@@ -205,15 +205,27 @@ function offset(page: number): number {
   return pageOffset(page, NEWS_PAGE_SIZE)
 }
 
-/** The columns of a list row, from the articles a query lets through. */
+/** The articles a list query lets through, by id. */
 function newsRows(db: Db) {
-  return db.selectFrom('news').select(['uuid', 'title', 'image', 'status', rowTags(db)])
+  return db.selectFrom('news').select('id')
+}
+
+/**
+ * The list rows of these articles, tags included, in the order given. A page is found first on
+ * its index alone, and only its own rows are read whole: read with the rows the page passes
+ * over, their tags would be gathered for each of them too.
+ */
+async function rowsInOrder(db: Db, ids: number[]): Promise<NewsItem[]> {
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('news').select(['id', 'uuid', 'title', 'image', 'status', rowTags(db)]).where('id', 'in', ids).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return toItems(ids.flatMap((id) => byId.get(id) ?? []))
 }
 
 /** One page of a list of articles, newest first. */
 async function newestPage(db: Db, query: ReturnType<typeof newsRows>, page: number): Promise<NewsItem[]> {
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NEWS_PAGE_SIZE).offset(offset(page)).execute()
-  return toItems(rows)
+  return rowsInOrder(db, rows.map((r) => r.id))
 }
 
 export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
@@ -236,14 +248,14 @@ export async function listCollected(db: Db, userId: number, page: number) {
   const rows = await db
     .selectFrom('news_collections')
     .innerJoin('news', 'news.id', 'news_collections.news_id')
-    .select(['news.uuid', 'news.title', 'news.image', 'news.status', rowTags(db)])
+    .select('news.id')
     .where('news_collections.user_id', '=', userId)
     .where('news.status', '=', PUBLISHED)
     .orderBy('news_collections.id', 'desc')
     .limit(NEWS_PAGE_SIZE)
     .offset(offset(page))
     .execute()
-  return toItems(rows)
+  return rowsInOrder(db, rows.map((r) => r.id))
 }
 
 export async function countOf(db: Db, table: 'news_hearts' | 'news_collections', newsId: number): Promise<number> {
