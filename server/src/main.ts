@@ -26,9 +26,10 @@ export async function serveBuiltApp(app: FastifyInstance, appDir: string): Promi
     decorateReply: false,
     cacheControl: false,
     preCompressed: true,
-    setHeaders(res, path) {
+    setHeaders(res, sent) {
       // Built assets carry a content hash in their names; the page that names them must be
-      // fetched afresh so that a new build is picked up at once.
+      // fetched afresh so that a new build is picked up at once. A compressed copy is its file.
+      const path = sent.replace(/\.(br|gz)$/, '')
       if (path.endsWith('.html') || FRESH.has(basename(path))) res.header('Cache-Control', 'no-cache')
       else if (path.startsWith(assets)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
       else res.header('Cache-Control', 'public, max-age=86400')

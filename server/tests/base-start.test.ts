@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -57,6 +57,9 @@ describe('the built app\'s compressed copies', () => {
     writeFileSync(`${file}.br`, brotliCompressSync(script))
     writeFileSync(`${file}.gz`, gzipSync(script))
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    const page = readFileSync(join(dir, 'index.html'))
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page))
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync(page))
     return dir
   }
 
@@ -79,8 +82,11 @@ describe('the built app\'s compressed copies', () => {
   it('leave the page and the service worker to be asked for afresh', async () => {
     app = await newApp()
     await serveBuiltApp(app, compressedBuild())
-    for (const url of ['/', '/sw.js']) {
-      expect((await app.inject({ method: 'GET', url })).headers['cache-control']).toBe('no-cache')
+    for (const url of ['/', '/index.html', '/sw.js']) {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+        expect([url, accept, res.headers['cache-control']]).toEqual([url, accept, 'no-cache'])
+      }
     }
   })
 })
