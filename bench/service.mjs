@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.ts'
 import { seedDemo } from '../server/src/db/seed/index.ts'
-import { PUBLISHED } from '../server/src/db/tables/news.ts'
+import { REVIEW } from '../server/src/review.ts'
 import { consoleLogger } from '../server/src/log.ts'
 import { saveArticle } from '../server/src/news/articles.ts'
 import { inTransaction } from '../server/src/shared.ts'
@@ -47,7 +47,8 @@ async function plainServer() {
 }
 
 async function measure(engine, db, dataDir) {
-  const app = await buildApp({ db, dataDir, logger: true, dbPoolSize: 20 }, { logger: consoleLogger('info', { write() {} }) })
+  // The limits would refuse the load itself; this measures the routes' own speed.
+  const app = await buildApp({ db, dataDir, logger: true, dbPoolSize: 20, rateLimits: false }, { logger: consoleLogger('info', { write() {} }) })
   await app.ready()
   await seedDemo(app)
   const base = await listening(app)
@@ -91,7 +92,7 @@ async function manyArticles(app) {
   await inTransaction(app.db, async (trx) => {
     for (let i = 0; i < ARTICLES; i++) {
       const article = { title: `第 ${i} 篇`, category: category.id, tags, desc: '研学', image: '/media/x.png', context: [] }
-      await saveArticle(trx, { ownerId: null, uuid: '', article, now: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(), status: PUBLISHED })
+      await saveArticle(trx, { ownerId: null, uuid: '', article, now: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(), status: REVIEW.PASSED })
     }
   })
   // What the database's own upkeep (PostgreSQL's autovacuum) does soon after such a load.

@@ -6,6 +6,8 @@ import { consoleLogger, RequestLines } from './log'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
+import { scheduleHousekeeping } from './housekeeping'
+import { enforceLimits } from './limits/index'
 import { mediaStore } from './media/index'
 import { securityHeaders } from './security'
 import { routes } from './routes/index'
@@ -24,6 +26,12 @@ const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false
 const queryAjv = new Ajv({ ...ajvOptions, coerceTypes: 'array' })
 const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false })
 
+function hasInfinite(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value)
+  if (value && typeof value === 'object') return Object.values(value).some(hasInfinite)
+  return false
+}
+
 /** Builds the service: database opened and migrated, media store and every area's routes. */
 export async function buildApp(
   overrides: Partial<Settings> = {},
@@ -36,7 +44,14 @@ export async function buildApp(
     : options.logStream
       ? { logger: { level: settings.logLevel, stream: options.logStream } }
       : { loggerInstance: options.logger ?? consoleLogger(settings.logLevel) }
-  const app = Fastify({ ...logging, logController: new RequestLines(), bodyLimit: settings.bodyLimit })
+  const app = Fastify({
+    ...logging,
+    logController: new RequestLines(),
+    bodyLimit: settings.bodyLimit,
+    // Behind that many proxies the client's address is read from X-Forwarded-For; with none the
+    // header is ignored, so a client cannot pick the address its limits are counted against.
+    trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
+  })
   const { db } = openDb(settings.db, {
     poolSize: settings.dbPoolSize,
     onIdleError: (error) => app.log.warn(`database connection lost while idle: ${error.message}`),
@@ -47,13 +62,23 @@ export async function buildApp(
     await db.destroy()
   })
   await migrate(db)
+  scheduleHousekeeping(app)
 
-  app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema),
-  )
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart === 'body') return bodyAjv.compile(schema)
+    const check = queryAjv.compile(schema)
+    // Coercion reads "Infinity" and "1e309" as numbers that pass every integer and range check,
+    // and the database then refuses them: such a query is refused here instead.
+    return (data: unknown) =>
+      !check(data)
+        ? { error: Object.assign(new Error(queryAjv.errorsText(check.errors)), { validation: check.errors ?? [] }) }
+        : hasInfinite(data)
+          ? { error: Object.assign(new Error('not a finite number'), { validation: [] }) }
+          : true
+  })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof BizError) return reply.code(200).send(fail(error.code))
+    if (error instanceof BizError) return reply.code(error.httpStatus).send(fail(error.code))
     const status = error.statusCode ?? 500
     if (error.validation || (status >= 400 && status < 500 && status !== 404)) {
       // Missing or mistyped fields, unreadable or oversized bodies: refused, nothing changed.
@@ -70,6 +95,7 @@ export async function buildApp(
   await securityHeaders(app)
   await app.register(async (service) => {
     enforceAccess(service)
+    await enforceLimits(service)
     await service.register(mediaStore)
     await service.register(
       async (api) => {

@@ -12,6 +12,7 @@ export const codeText: Record<number, string> = {
   40014: '请勿重新发送',
   40015: '直播间异常',
   40016: '学校解散前，请先解散该学校下所有班级',
+  40017: '操作过于频繁，请稍后再试',
 }
 
 export interface Envelope<T = unknown> {
@@ -27,10 +28,13 @@ export function ok<T>(data?: T): Envelope<T> {
 /** A refusal the caller is told about: answered with HTTP 200 and the code's envelope. */
 export class BizError extends Error {
   readonly code: number
-  constructor(code: number, message?: string) {
+  /** The HTTP status it is answered with: 200 for business refusals, 429 for calls that come too often. */
+  readonly httpStatus: number
+  constructor(code: number, message?: string, httpStatus = 200) {
     super(message ?? codeText[code] ?? '非法操作')
     this.name = 'BizError'
     this.code = code
+    this.httpStatus = httpStatus
   }
 }
 

@@ -80,6 +80,12 @@ const debugOn = (log: FastifyBaseLogger) =>
 export class RequestLines extends LogController {
   override incomingRequest(): void {}
 
+  // A client that gave up (a video the browser stopped loading, a page closed) is no failure.
+  override streamError(error: Error & { code?: string }, _req: FastifyRequest, reply: FastifyReply): void {
+    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') reply.log.debug('stream closed prematurely')
+    else reply.log.warn({ err: error }, 'response terminated with an error with headers already sent')
+  }
+
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (error) {
       reply.log.error({ res: { statusCode: reply.statusCode }, err: error, responseTime: reply.elapsedTime }, `${req.method} ${req.url} failed`)

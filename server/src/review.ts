@@ -1,8 +1,19 @@
 import type { Kysely } from 'kysely'
 import type { DB } from './db/schema'
 
-/** Review status shared by every record that waits for the operator. */
-export const ReviewStatus = { pending: 1, approved: 2, rejected: 3 } as const
+/**
+ * Review status of every record the operator reviews (articles, comments, agencies, routes, live
+ * rooms, …), stored in its `status` column; the app reads the same numbers. `ANY` is no status:
+ * a list query's "every status".
+ */
+export const REVIEW = { ANY: 0, PENDING: 1, PASSED: 2, REJECTED: 3 } as const
+
+/** The `status` query field of a list of one's own reviewed records: a status, or 0 for all. */
+export const reviewStatusField = {
+  type: 'integer',
+  enum: [REVIEW.ANY, REVIEW.PENDING, REVIEW.PASSED, REVIEW.REJECTED],
+  default: REVIEW.ANY,
+} as const
 
 export interface PendingItem {
   uuid: string
@@ -51,7 +62,7 @@ export async function decideReview(db: Kysely<DB>, kind: string, uuid: string, a
 }
 
 /**
- * The common case: a table whose rows carry `uuid`, an integer `status` of ReviewStatus and a text
+ * The common case: a table whose rows carry `uuid`, an integer `status` of REVIEW and a text
  * column that names the record in the operator's queue. Only a record still under review is
  * decided, so a second approve or a late reject changes nothing.
  */
@@ -66,7 +77,7 @@ export function registerTableReview(opts: {
       .updateTable(opts.table)
       .set({ status })
       .where('uuid', '=', uuid)
-      .where('status', '=', ReviewStatus.pending)
+      .where('status', '=', REVIEW.PENDING)
       .executeTakeFirst()
     return Number(result.numUpdatedRows) > 0
   }
@@ -76,12 +87,12 @@ export function registerTableReview(opts: {
       const rows: Array<{ uuid: string; name: string }> = await (db as unknown as Kysely<any>)
         .selectFrom(opts.table)
         .select(['uuid', `${opts.titleColumn} as name`])
-        .where('status', '=', ReviewStatus.pending)
+        .where('status', '=', REVIEW.PENDING)
         .orderBy('id')
         .execute()
       return rows.map((r) => ({ uuid: r.uuid, title: opts.title ? opts.title(r.name) : r.name }))
     },
-    approve: (db, uuid) => decide(db, uuid, ReviewStatus.approved),
-    reject: (db, uuid) => decide(db, uuid, ReviewStatus.rejected),
+    approve: (db, uuid) => decide(db, uuid, REVIEW.PASSED),
+    reject: (db, uuid) => decide(db, uuid, REVIEW.REJECTED),
   })
 }

@@ -62,6 +62,11 @@ export interface Settings {
   /** Loopback ports of the local relay; 0 picks free ones at start. */
   liveRtmpPort: number
   liveHttpPort: number
+  /** Whether the routes' rate limits are counted; off only for measuring the service's raw speed. */
+  rateLimits: boolean
+  /** Reverse proxies in front of the service whose `X-Forwarded-For` is believed; 0: none, the
+   * connection's address is the client's. Rate limits and the upload bound key on that address. */
+  trustProxyHops: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -82,6 +87,13 @@ function logLevel(value: string | undefined): LogLevel {
   const given = value?.trim().toLowerCase() || 'info'
   if (!(LOG_LEVELS as readonly string[]).includes(given)) throw new Error(`not a log level (${LOG_LEVELS.join(', ')}): ${value}`)
   return given as LogLevel
+}
+
+function hops(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 10) throw new Error(`not a number of proxy hops (0 to 10): ${value}`)
+  return n
 }
 
 function text(value: string | undefined, fallback: string): string {
@@ -127,5 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveRelay: text(env.AMBERO_LIVE_RELAY, 'local') === 'off' ? 'off' : 'local',
     liveRtmpPort: port(env.AMBERO_LIVE_RTMP_PORT),
     liveHttpPort: port(env.AMBERO_LIVE_HTTP_PORT),
+    rateLimits: text(env.AMBERO_RATE_LIMITS, '1') !== '0',
+    trustProxyHops: hops(env.AMBERO_TRUST_PROXY_HOPS),
   }
 }

@@ -21,4 +21,5 @@ export function isoAt(ms: number): string {
 }
 
 export const MINUTE = 60 * 1000
-export const DAY = 24 * 60 * MINUTE
+export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR

@@ -54,7 +54,7 @@ describe('access declared on every route', () => {
     app = await withArea(async (api) => {
       api.post(
         '/probe/own',
-        { config: { access: onlyOwnNumber }, schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string' } } } } },
+        { config: { access: onlyOwnNumber }, schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', maxLength: 11 } } } } },
         async (req) => ok(signedIn(req).mobile),
       )
     })

@@ -22,7 +22,7 @@ describe('the envelope', () => {
     expect(ok({ a: 1 })).toEqual({ code: 200, message: 'success', data: { a: 1 } })
     expect(new BizError(40006).message).toBe('此号码已被使用')
     expect(codeText[40016]).toBe('学校解散前，请先解散该学校下所有班级')
-    expect(Object.keys(codeText).map(Number)).toEqual([40003, 40004, 40005, 40006, 40007, 40010, 40011, 40012, 40013, 40014, 40015, 40016])
+    expect(Object.keys(codeText).map(Number)).toEqual([40003, 40004, 40005, 40006, 40007, 40010, 40011, 40012, 40013, 40014, 40015, 40016, 40017])
   })
 })
 
@@ -138,6 +138,12 @@ describe('settings', () => {
     const s = loadSettings({ AMBERO_DB: '/tmp/x/y.db', AMBERO_PORT: '9001', AMBERO_TOKEN_TTL_DAYS: '2', AMBERO_APP_VERSION: '2.0.0' })
     expect(s).toMatchObject({ db: '/tmp/x/y.db', dataDir: '/tmp/x', port: 9001, tokenTtlDays: 2, appVersion: '2.0.0' })
     expect(() => loadSettings({ AMBERO_PORT: 'eighty' })).toThrow()
+  })
+
+  it('counts rate limits and trusts no proxy unless told', () => {
+    expect(loadSettings({})).toMatchObject({ rateLimits: true, trustProxyHops: 0 })
+    expect(loadSettings({ AMBERO_RATE_LIMITS: '0', AMBERO_TRUST_PROXY_HOPS: '2' })).toMatchObject({ rateLimits: false, trustProxyHops: 2 })
+    for (const hops of ['-1', '1.5', 'all', '11']) expect(() => loadSettings({ AMBERO_TRUST_PROXY_HOPS: hops })).toThrow(/proxy hops/)
   })
 })
 

@@ -8,6 +8,7 @@ export const endpoints = {
   login: 'login',
   user: 'users/info',
   userUpdate: 'users/edit',
+  logout: 'users/logout',
 
   banner: 'banner',
   tagList: 'tag',

@@ -80,6 +80,8 @@ export const userUpdate = (name?: string, avatar?: string) =>
   post('userUpdate', { name, avatar: filled(avatar, '') })
 export const userPhoneUpdate = (mobile?: Text, code?: Text) =>
   post('userUpdate', { mobile: filled(mobile, ''), code: filled(code, '') })
+/** Ends the stored token on the service; it takes the token as it is when called. */
+export const logout = () => post('logout')
 
 // News, comments and courses
 

@@ -68,6 +68,7 @@ describe('business errors', () => {
     [40014, '请勿重新发送', false],
     [40015, '直播间异常', true],
     [40016, '学校解散前，请先解散该学校下所有班级', false],
+    [40017, '操作过于频繁，请稍后再试', false],
   ])('%i shows "%s" as a blocking toast (step back: %s)', async (code, text, stepsBack) => {
     const app = openApp()
     stubPage('pages/news/index', Plain)
@@ -89,6 +90,14 @@ describe('business errors', () => {
     await vi.advanceTimersByTimeAsync(1)
     await app.flush()
     expect(app.paths()).toEqual(stepsBack ? ['pages/news/index'] : ['pages/news/index', 'pages/news/detail'])
+  })
+
+  it('a call refused for coming too often (HTTP 429, 40017) shows its toast and fails', async () => {
+    const p = test()
+    p.http.reply('POST', 'comment/create', { code: 40017, message: '操作过于频繁，请稍后再试' }, 429)
+    const failure = await failureOf(send('comment/create', { context: '好' }, 'POST'))
+    expect(failure).toBeInstanceOf(RequestFailure)
+    expect(p.toasts).toEqual([{ title: '操作过于频繁，请稍后再试', icon: 'none', duration: 3000, mask: true }])
   })
 
   it.each([

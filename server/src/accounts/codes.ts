@@ -108,3 +108,13 @@ export async function hasProof(db: Db, userId: number, mobile: string, now: numb
 export async function dropProof(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('phone_proofs').where('user_id', '=', userId).execute()
 }
+
+/** Forgets picture codes, SMS codes and phone proofs that have run out. */
+export async function purgeExpiredCodes(db: Db, now: number): Promise<void> {
+  const at = isoAt(now)
+  await db.deleteFrom('captchas').where('expires_at', '<=', at).execute()
+  // A number's minute between codes counts from its newest code, which is younger than any code
+  // that has run out; forgetting those changes no answer.
+  await db.deleteFrom('sms_codes').where('expires_at', '<=', at).execute()
+  await db.deleteFrom('phone_proofs').where('expires_at', '<=', at).execute()
+}

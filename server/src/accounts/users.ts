@@ -26,6 +26,11 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
   return token
 }
 
+/** Forgets the login tokens that have run out. */
+export async function purgeExpiredTokens(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', isoAt(now)).execute()
+}
+
 /** The user whose unexpired token this is, or undefined. */
 export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
   return db
@@ -35,6 +40,16 @@ export async function userOfToken(db: Db, token: string, now: number): Promise<U
     .where('tokens.token_hash', '=', sha256(token))
     .where('tokens.expires_at', '>', isoAt(now))
     .executeTakeFirst()
+}
+
+/** Ends one login token; nothing happens when it is unknown or ended already. */
+export async function endToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute()
+}
+
+/** Ends every login token of the account except `kept` (the caller's own). */
+export async function endOtherTokens(db: Db, userId: number, kept: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '!=', sha256(kept)).execute()
 }
 
 /** The account of a number, created (named after its last four digits) the first time. */

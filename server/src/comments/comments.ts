@@ -1,6 +1,7 @@
 // Comments on articles and reviews of courses: the queries of the comment area.
 import type { Insertable } from 'kysely'
-import { type CommentTable, PUBLISHED } from '../db/tables/news'
+import type { CommentTable } from '../db/tables/news'
+import { REVIEW } from '../review'
 import { pageOffset } from '../paging'
 import type { Db } from '../shared'
 import { formatTime } from '../time'
@@ -19,7 +20,7 @@ export async function listComments(db: Db, q: { uuid: string; type: number; page
     .select(['comments.uuid', 'comments.star', 'comments.context', 'comments.created_at', 'users.name', 'users.avatar'])
     .where('comments.type', '=', q.type)
     .where('comments.target_uuid', '=', q.uuid)
-    .where('comments.status', '=', PUBLISHED)
+    .where('comments.status', '=', REVIEW.PASSED)
     .orderBy('comments.id', 'desc')
     .limit(COMMENT_PAGE_SIZE)
     .offset(pageOffset(q.page, COMMENT_PAGE_SIZE))

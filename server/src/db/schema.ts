@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/accounts'
 import type { LookupTables } from './tables/lookups'
 import type { NewsTables } from './tables/news'
+import type { LimitTables } from './tables/limits'
 
 /** Every table of the service; each area adds its own interface here. */
-export interface DB extends AccountTables, LookupTables, NewsTables {}
+export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables {}

@@ -2,10 +2,10 @@
 import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import { containsText, jsonTexts, textsOf } from '../db/dialect'
-import { PUBLISHED, UNDER_REVIEW } from '../db/tables/news'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
+import { REVIEW } from '../review'
 import { charCount, type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
 
@@ -128,7 +128,7 @@ export async function saveArticle(
   opts: { ownerId: number | null; uuid: string; article: ArticleInput; now: string; status?: number },
 ): Promise<string> {
   const { ownerId, article, now } = opts
-  const status = opts.status ?? UNDER_REVIEW
+  const status = opts.status ?? REVIEW.PENDING
   // Inside a caller's transaction (the demo seed) the article is part of that one.
   return inTransaction(db, async (trx) => {
     const values = {
@@ -179,7 +179,7 @@ export async function ownArticle(db: Db, ownerId: number | null, uuid: string) {
 }
 
 export async function publishedArticle(db: Db, uuid: string) {
-  return articleWhere(db, uuid, 'status', PUBLISHED)
+  return articleWhere(db, uuid, 'status', REVIEW.PASSED)
 }
 
 type ListRow = { uuid: string; title: string; image: string; status: number; tags: unknown }
@@ -229,7 +229,7 @@ async function newestPage(db: Db, query: ReturnType<typeof newsRows>, page: numb
 }
 
 export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
-  let query = newsRows(db).where('status', '=', PUBLISHED)
+  let query = newsRows(db).where('status', '=', REVIEW.PASSED)
   if (q.category !== 0) query = query.where('category_id', '=', q.category)
   const keywords = q.keywords.trim()
   if (keywords !== '') {
@@ -250,7 +250,7 @@ export async function listCollected(db: Db, userId: number, page: number) {
     .innerJoin('news', 'news.id', 'news_collections.news_id')
     .select('news.id')
     .where('news_collections.user_id', '=', userId)
-    .where('news.status', '=', PUBLISHED)
+    .where('news.status', '=', REVIEW.PASSED)
     .orderBy('news_collections.id', 'desc')
     .limit(NEWS_PAGE_SIZE)
     .offset(offset(page))
@@ -284,7 +284,7 @@ export async function showPublished(db: Db, uuid: string, userId: number | undef
     .selectAll()
     .select(rowTags(db))
     .where('uuid', '=', uuid)
-    .where('status', '=', PUBLISHED)
+    .where('status', '=', REVIEW.PASSED)
     .executeTakeFirst()
   if (!news) throw new BizError(40004)
   return {
@@ -350,7 +350,7 @@ export async function showOwn(db: Db, userId: number, uuid: string) {
 
 /** Whether a published article of that uuid exists (what may be commented on). */
 export async function isPublished(db: Db, uuid: string): Promise<boolean> {
-  return (await db.selectFrom('news').select('id').where('uuid', '=', uuid).where('status', '=', PUBLISHED).executeTakeFirst()) !== undefined
+  return (await db.selectFrom('news').select('id').where('uuid', '=', uuid).where('status', '=', REVIEW.PASSED).executeTakeFirst()) !== undefined
 }
 
 /** Deletes the caller's own article with its tags, likes, collections and comments. */

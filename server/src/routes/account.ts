@@ -4,11 +4,13 @@ import svgCaptcha from 'svg-captcha'
 import { signedIn } from '../access'
 import { dropProof, dropSmsCode, hasProof, newSmsCode, saveCaptcha, saveProof, takeCaptcha, useSmsCode } from '../accounts/codes'
 import { PRIVACY_HTML, SERVICES_HTML } from '../accounts/documents'
-import { issueToken, mobileTaken, updateUser, userIdOfMobile } from '../accounts/users'
+import { endOtherTokens, endToken, issueToken, mobileTaken, updateUser, userIdOfMobile } from '../accounts/users'
 import { BizError, ok } from '../envelope'
+import { perAddress, perBodyField } from '../limits/index'
 import { isMediaAddress } from '../media/index'
 import { charCount, textField as text } from '../shared'
 import { smsGateway } from '../sms/index'
+import { MINUTE } from '../time'
 import { typed } from '../typed'
 import { buildUserInfo } from '../userinfo'
 
@@ -43,7 +45,7 @@ export default async function account(server: FastifyInstance): Promise<void> {
     ok({ version: app.settings.appVersion, privacy: PRIVACY_HTML, services: SERVICES_HTML }),
   )
 
-  app.get('/captcha', { config: { access: 'public' }, schema: noQuery }, async () => {
+  app.get('/captcha', { config: { access: 'public', limits: [perAddress('captcha', 60, MINUTE)] }, schema: noQuery }, async () => {
     const captcha = svgCaptcha.create({
       size: 4,
       charPreset: CAPTCHA_CHARS,
@@ -63,12 +65,12 @@ export default async function account(server: FastifyInstance): Promise<void> {
   app.post(
     '/sms',
     {
-      config: { access: 'public' },
+      config: { access: 'public', limits: [perAddress('sms', 30, 10 * MINUTE)] },
       schema: {
         body: {
           type: 'object',
           required: ['mobile', 'captcha', 'key'],
-          properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN }, captcha: text(16), key: text(64) },
+          properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN, maxLength: 11 }, captcha: text(16), key: text(64) },
         },
       },
     },
@@ -96,12 +98,15 @@ export default async function account(server: FastifyInstance): Promise<void> {
   app.post(
     '/login',
     {
-      config: { access: 'public' },
+      config: {
+        access: 'public',
+        limits: [perAddress('login', 60, 10 * MINUTE), perBodyField('login-number', 'mobile', 10, 10 * MINUTE)],
+      },
       schema: {
         body: {
           type: 'object',
           required: ['mobile', 'code'],
-          properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN }, code: text(16) },
+          properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN, maxLength: 11 }, code: text(16) },
         },
       },
     },
@@ -115,6 +120,13 @@ export default async function account(server: FastifyInstance): Promise<void> {
       return ok({ token: await issueToken(app.db, userId, t, app.settings.tokenTtlDays) })
     },
   )
+
+  // Public, so that logging out with a token that has run out already is a quiet success too.
+  app.post('/users/logout', { config: { access: 'public' }, schema: { body: { type: 'object' } } }, async (req) => {
+    const token = req.headers.authorization
+    if (typeof token === 'string' && token) await endToken(app.db, token)
+    return ok()
+  })
 
   app.get('/users/info', { config: { access: 'user' }, schema: noQuery }, async (req) =>
     ok(await buildUserInfo(app.db, signedIn(req))),
@@ -138,7 +150,7 @@ export default async function account(server: FastifyInstance): Promise<void> {
       const code = body.code?.trim() ?? ''
       if (mobile || code) {
         if (!mobileRe.test(mobile) || !code) throw new BizError(40011)
-        await rebindPhone(user.id, user.mobile, mobile, code)
+        await rebindPhone(user.id, user.mobile, mobile, code, req.headers.authorization ?? '')
         return ok()
       }
 
@@ -163,9 +175,10 @@ export default async function account(server: FastifyInstance): Promise<void> {
   /**
    * Moving to a new number takes two calls of `users/edit`: first the current number with its SMS
    * code, which proves the user still holds it for a while and changes nothing; then the new
-   * number with its own code, which replaces the old one.
+   * number with its own code, which replaces the old one. The account's other logins end then:
+   * whoever held the old number is signed out on every phone but this one.
    */
-  async function rebindPhone(userId: number, current: string, mobile: string, code: string): Promise<void> {
+  async function rebindPhone(userId: number, current: string, mobile: string, code: string, token: string): Promise<void> {
     const t = now()
     const outcome = await app.db.transaction().execute(async (trx) => {
       if (mobile === current) {
@@ -178,6 +191,7 @@ export default async function account(server: FastifyInstance): Promise<void> {
       if (!(await useSmsCode(trx, mobile, code, t))) return 40005
       await updateUser(trx, userId, { mobile })
       await dropProof(trx, userId)
+      await endOtherTokens(trx, userId, token)
       return 0
     })
     if (outcome) throw new BizError(outcome)

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { signedIn } from '../access'
 import { addComment, listComments } from '../comments/comments'
-import { UNDER_REVIEW } from '../db/tables/news'
 import { BizError, ok } from '../envelope'
+import { perUser } from '../limits/index'
 import { pageField } from '../paging'
-import { registerTableReview } from '../review'
-import { charCount, type Db, uuidField as uuid } from '../shared'
-import { isoAt } from '../time'
+import { REVIEW, registerTableReview } from '../review'
+import { charCount, type Db, textField, uuidField as uuid } from '../shared'
+import { MINUTE, isoAt } from '../time'
 import { typed } from '../typed'
 
 export { removeComments, COMMENT_PAGE_SIZE } from '../comments/comments'
@@ -61,12 +61,12 @@ export default async function commentRoutes(server: FastifyInstance) {
   app.post(
     '/comment/create',
     {
-      config: { access: 'user' },
+      config: { access: 'user', limits: [perUser('comment', 20, 10 * MINUTE)] },
       schema: {
         body: {
           type: 'object',
           required: ['type', 'uuid', 'context'],
-          properties: { type, uuid, context: { type: 'string' }, star: { type: 'integer', minimum: 0, maximum: 5, default: 0 } },
+          properties: { type, uuid, context: textField(COMMENT_MAX * 2), star: { type: 'integer', minimum: 0, maximum: 5, default: 0 } },
         },
       },
     },
@@ -87,7 +87,7 @@ export default async function commentRoutes(server: FastifyInstance) {
         // Articles carry no rating.
         star: kind === ARTICLE_COMMENT ? 0 : req.body.star,
         context,
-        status: UNDER_REVIEW,
+        status: REVIEW.PENDING,
         created_at: isoAt(app.settings.clock()),
       })
       return ok({ uuid: commentUuid })

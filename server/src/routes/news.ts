@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser, signedIn } from '../access'
-import { PUBLISHED, REJECTED, UNDER_REVIEW } from '../db/tables/news'
 import { ok } from '../envelope'
+import { perUser } from '../limits/index'
 import {
   authorCounts,
   checkArticle,
+  DESC_MAX,
   deleteOwn,
   isPublished,
   listCollected,
@@ -16,12 +17,13 @@ import {
   saveArticle,
   showOwn,
   showPublished,
+  TITLE_MAX,
   uncollect,
 } from '../news/articles'
 import { pageField as page } from '../paging'
-import { registerTableReview } from '../review'
-import { uuidField } from '../shared'
-import { isoAt } from '../time'
+import { REVIEW, registerTableReview, reviewStatusField } from '../review'
+import { textField, uuidField } from '../shared'
+import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from './comment'
@@ -32,15 +34,16 @@ registerUserInfoPart(async (db, user) => ({ news: await authorCounts(db, user.id
 
 registerCommentTarget(ARTICLE_COMMENT, isPublished)
 
+// Bounds of what one article may hold; the checks of the news area apply the exact rules after.
 const blockSchema = {
   type: 'object',
   required: ['title', 'context', 'images', 'showType', 'url'],
   properties: {
-    title: { type: 'string' },
-    context: { type: 'string' },
-    images: { type: 'array', items: { type: 'string' } },
+    title: textField(200),
+    context: textField(5000),
+    images: { type: 'array', maxItems: 20, items: textField(1000) },
     showType: { type: 'integer', enum: [1, 2] },
-    url: { type: 'string' },
+    url: textField(2000),
   },
 } as const
 
@@ -59,7 +62,7 @@ export default async function newsRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
-            status: { type: 'integer', default: PUBLISHED },
+            status: { type: 'integer', default: REVIEW.PASSED },
             category: { type: 'integer', minimum: 0, default: 0 },
             page,
             keywords: { type: 'string', default: '' },
@@ -104,7 +107,7 @@ export default async function newsRoutes(server: FastifyInstance) {
       schema: {
         querystring: {
           type: 'object',
-          properties: { status: { type: 'integer', enum: [0, UNDER_REVIEW, PUBLISHED, REJECTED], default: 0 }, page },
+          properties: { status: reviewStatusField, page },
         },
       },
     },
@@ -114,18 +117,18 @@ export default async function newsRoutes(server: FastifyInstance) {
   app.post(
     '/users/news/create',
     {
-      config: { access: 'user' },
+      config: { access: 'user', limits: [perUser('article', 20, HOUR)] },
       schema: {
         body: {
           type: 'object',
           required: ['title', 'category', 'tags', 'desc', 'image', 'context'],
           properties: {
-            title: { type: 'string' },
+            title: textField(TITLE_MAX * 2),
             category: { type: 'integer' },
-            tags: { type: 'array', items: { type: 'integer' } },
-            desc: { type: 'string' },
-            image: { type: 'string' },
-            context: { type: 'array', items: blockSchema },
+            tags: { type: 'array', maxItems: 20, items: { type: 'integer' } },
+            desc: textField(DESC_MAX * 2),
+            image: textField(1000),
+            context: { type: 'array', maxItems: 50, items: blockSchema },
             uuid: { type: 'string', maxLength: 64, default: '' },
           },
         },

@@ -28,10 +28,11 @@ export const ERROR_TEXTS: Readonly<Record<number, string>> = {
   40014: '请勿重新发送',
   40015: '直播间异常',
   40016: '学校解散前，请先解散该学校下所有班级',
+  40017: '操作过于频繁，请稍后再试',
 }
 
 /** Codes whose text is shown as a toast. 40007 has a text but is never shown. */
-export const IS_SHOW_TOAST: readonly number[] = [40003, 40004, 40005, 40006, 40010, 40011, 40012, 40013, 40014, 40015, 40016]
+export const IS_SHOW_TOAST: readonly number[] = [40003, 40004, 40005, 40006, 40010, 40011, 40012, 40013, 40014, 40015, 40016, 40017]
 
 /** Codes after whose toast the app steps back a page. */
 export const IS_PAGE_BACK: readonly number[] = [40004, 40015]

@@ -145,8 +145,13 @@ describe('user centre header', () => {
 })
 
 describe('logout', () => {
-  it('removes the login but keeps the user record, and the centre shows "未登录" at its next show', async () => {
+  it.each([
+    ['the service ends the token', (app: Awaited<ReturnType<typeof openCentre>>) => app.http.reply('POST', 'users/logout', ok())],
+    ['the service is unreachable', (app: Awaited<ReturnType<typeof openCentre>>) => app.http.fail('users/logout')],
+    ['the service fails', (app: Awaited<ReturnType<typeof openCentre>>) => app.http.reply('POST', 'users/logout', 'error', 500)],
+  ])('ends the token on the service, removes the login but keeps the user record, the centre shows "未登录" (%s)', async (_case, answer) => {
     const app = await openCentre(base)
+    answer(app)
     const stored = { ...base }
     app.platform.storage.set('user', stored)
     await app.top().find('.me__header').trigger('click')
@@ -161,6 +166,7 @@ describe('logout', () => {
     expect(app.platform.modals).toHaveLength(0)
     expect(app.paths()).toEqual(['pages/user/index'])
     expect(app.top().find('.me__name').text()).toBe('未登录')
+    expect(app.http.callsTo('users/logout', 'POST').map((c) => c.headers.Authorization)).toEqual(['tok'])
   })
 })
 

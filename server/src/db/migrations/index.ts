@@ -3,6 +3,7 @@ import * as accounts from './001_accounts'
 import * as lookups from './002_lookups'
 import * as news from './010_news'
 import * as listOrder from './011_list_order'
+import * as rateCounts from './005_rate_counts'
 
 export interface Migration {
   name: string
@@ -15,4 +16,5 @@ export const migrations: Migration[] = [
   { name: '002_lookups', up: lookups.up },
   { name: '010_news', up: news.up },
   { name: '011_list_order', up: listOrder.up },
+  { name: '005_rate_counts', up: rateCounts.up },
 ]

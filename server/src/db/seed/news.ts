@@ -6,7 +6,7 @@ import { addComment } from '../../comments/comments'
 import { addLookups, listLookup } from '../../lookups/lookups'
 import { type ContentBlock, saveArticle } from '../../news/articles'
 import { DAY, isoAt, MINUTE } from '../../time'
-import { PUBLISHED } from '../tables/news'
+import { REVIEW } from '../../review'
 import { drawPicture, type Picture } from './newsPictures'
 
 const NEWS = 1
@@ -400,7 +400,7 @@ export async function seedNews(app: FastifyInstance): Promise<void> {
       ownerId: null,
       uuid: '',
       now: at,
-      status: PUBLISHED,
+      status: REVIEW.PASSED,
       article: {
         title: a.title,
         category: categories.get(a.category)!,
@@ -427,7 +427,7 @@ export async function seedNews(app: FastifyInstance): Promise<void> {
       user_id: users[c.by],
       star: 0,
       context: c.text,
-      status: PUBLISHED,
+      status: REVIEW.PASSED,
       created_at: isoAt(now - article.age + (i + 1) * 37 * MINUTE),
     })
   }

@@ -1,10 +1,5 @@
 import type { Generated } from 'kysely'
 
-/** Publication and review status shared by articles and comments: 1 under review, 2 passed, 3 rejected. */
-export const UNDER_REVIEW = 1
-export const PUBLISHED = 2
-export const REJECTED = 3
-
 export interface NewsTable {
   id: Generated<number>
   uuid: string
@@ -16,6 +11,7 @@ export interface NewsTable {
   image: string
   /** The content blocks as a JSON array of {title, context, images, showType, url}. */
   context: string
+  /** Its review status (`REVIEW` of the review module); published once passed. */
   status: number
   created_at: string
   updated_at: string

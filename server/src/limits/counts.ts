@@ -1,0 +1,31 @@
+// Rate-limit counts: rows, so that every instance of the service counts against the same limit.
+import { sql } from 'kysely'
+import type { Db } from '../shared'
+import { isoAt } from '../time'
+
+/**
+ * Counts one call against `key` in a window of `windowMs` and answers the count so far and the
+ * milliseconds left of the window. One statement, so calls arriving together on several
+ * instances each count once.
+ */
+export async function countCall(db: Db, key: string, windowMs: number, now: number): Promise<{ hits: number; ttl: number }> {
+  const at = isoAt(now)
+  const next = isoAt(now + windowMs)
+  const row = await db
+    .insertInto('rate_counts')
+    .values({ key, hits: 1, resets_at: next })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when rate_counts.resets_at <= ${at} then 1 else rate_counts.hits + 1 end`,
+        resets_at: sql<string>`case when rate_counts.resets_at <= ${at} then ${next} else rate_counts.resets_at end`,
+      }),
+    )
+    .returning(['hits', 'resets_at'])
+    .executeTakeFirstOrThrow()
+  return { hits: Number(row.hits), ttl: Math.max(0, Date.parse(row.resets_at) - now) }
+}
+
+/** Forgets the counts whose window has ended. */
+export async function purgeCounts(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('rate_counts').where('resets_at', '<=', isoAt(now)).execute()
+}
