@@ -127,6 +127,12 @@ export class FakeHttp implements PlatformHttp {
     return this
   }
 
+  /** Calls to the path answer again as they did before fail() (the network is back). */
+  restore(path: string): this {
+    this.failing = this.failing.filter((f) => f.path !== path)
+    return this
+  }
+
   /** Calls to the path never settle. */
   hang(path: string): this {
     this.hanging.push(path)

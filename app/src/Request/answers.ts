@@ -24,7 +24,7 @@ export const LIMITS = {
   tags: 20,
   /** characters of one tag or category name */
   name: 50,
-  /** blocks of one article, pictures of one block */
+  /** blocks of one article, pictures of one article (all its blocks together) */
   blocks: 200,
   pictures: 200,
   /** characters of one text field (an article paragraph, an HTML document) */
@@ -181,6 +181,24 @@ export function blockOf(row: Fields): ContentBlock {
   }
 }
 
+/**
+ * The blocks of an article: at most `LIMITS.blocks` of them and `LIMITS.pictures` pictures in all,
+ * so a block cannot bring more pictures than a whole article may hold.
+ */
+export function blocksOf(value: unknown): ContentBlock[] {
+  let room: number = LIMITS.pictures
+  return listOf(
+    value,
+    (row) => {
+      const block = blockOf(row)
+      block.images = block.images.slice(0, room)
+      room -= block.images.length
+      return block
+    },
+    LIMITS.blocks,
+  )
+}
+
 export function newsRowOf(row: Fields): NewsRecord | undefined {
   const uuid = text(row.uuid)
   if (!uuid) return undefined
@@ -201,7 +219,7 @@ export function newsDetailOf(data: unknown): NewsDetailRecord | undefined {
     title: text(d.title),
     tags: texts(d.tags, LIMITS.tags, LIMITS.name),
     createdTime: text(d.createdTime, LIMITS.name),
-    context: listOf(d.context, blockOf, LIMITS.blocks),
+    context: blocksOf(d.context),
     heart: flag(d.heart),
     heartCount: Math.max(0, num(d.heartCount)),
     collection: flag(d.collection),
@@ -216,7 +234,7 @@ export function newsAuthorOf(data: unknown): NewsAuthorRecord {
     title: text(d.title),
     desc: text(d.desc),
     image: text(d.image),
-    context: listOf(d.context, blockOf, LIMITS.blocks),
+    context: blocksOf(d.context),
     tags,
     category: optNum(d.category),
   }

@@ -11,21 +11,48 @@ export interface PagedListOptions<T> {
   list?: Ref<PagedListHandle | undefined>
   /** Start over at page 1 each time the page shows again once the list has started (default true). */
   resetOnShow?: boolean
+  /** What tells two rows apart (default: a row's `uuid`, when it has one). */
+  key?: RowKey<T>
 }
+
+export type RowKey<T> = (row: T) => unknown
+
+/** A row's `uuid` when it is a record with one; rows without one are never taken for another. */
+export const uuidKey: RowKey<unknown> = (row) =>
+  row !== null && typeof row === 'object' && 'uuid' in row ? (row as { uuid: unknown }).uuid : undefined
 
 /**
  * The rows a list shows after the answer to page `page`: page 1 replaces them, later pages are
  * appended. An answer without `items` (the service sent something else) counts as a failed load
- * and keeps what was shown.
+ * and keeps what was shown. Rows already shown (a service that repeats itself, or ignores the page
+ * asked for) are left out and not counted, so an answer that brought nothing new ends the list
+ * instead of asking for page after page.
  */
-export function takePage<T>(list: PagedListHandle | undefined, page: number, shown: T[], data: unknown): T[] {
+export function takePage<T>(
+  list: PagedListHandle | undefined,
+  page: number,
+  shown: T[],
+  data: unknown,
+  key: RowKey<T> = uuidKey,
+): T[] {
   const items = (data as { items?: unknown } | null | undefined)?.items
   if (!Array.isArray(items)) {
     list?.fail()
     return shown
   }
-  list?.success(items.length)
-  return page === 1 ? (items as T[]) : [...shown, ...(items as T[])]
+  const kept = page === 1 ? [] : shown
+  const seen = new Set(kept.map(key).filter((k) => k !== undefined))
+  const fresh: T[] = []
+  for (const row of items as T[]) {
+    const k = key(row)
+    if (k !== undefined) {
+      if (seen.has(k)) continue
+      seen.add(k)
+    }
+    fresh.push(row)
+  }
+  list?.success(fresh.length)
+  return page === 1 ? fresh : [...kept, ...fresh]
 }
 
 /**
@@ -45,7 +72,7 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<unknown>, o
     const asked = ++latest
     fetchPage(page).then(
       (data) => {
-        if (asked === latest) items.value = takePage(list.value, page, items.value, data)
+        if (asked === latest) items.value = takePage(list.value, page, items.value, data, options.key)
       },
       () => {
         if (asked === latest) list.value?.fail()

@@ -44,6 +44,20 @@ describe('answers read into their record types', () => {
     const big = await newsDetail('n')
     expect(big!.context).toHaveLength(LIMITS.blocks)
     expect(big!.context[0].images).toHaveLength(LIMITS.pictures)
+    expect(big!.context.slice(1).every((b) => b.images.length === 0)).toBe(true)
+  })
+
+  it.each([
+    ['news/show', () => newsDetail('n')],
+    ['users/news/show', () => newsDetailUser('n')],
+  ])('lets the blocks of %s hold a bounded number of pictures in all', async (path, read) => {
+    answer(path, { context: Array.from({ length: 50 }, () => ({ images: Array(7).fill('/p.png') })) })
+    const article = await read()
+    const pictures = article!.context.map((b) => b.images.length)
+    expect(pictures.reduce((a, b) => a + b, 0)).toBe(LIMITS.pictures)
+    expect(pictures.slice(0, 28)).toEqual(Array(28).fill(7))
+    expect(pictures[28]).toBe(LIMITS.pictures - 28 * 7)
+    expect(article!.context).toHaveLength(50)
   })
 
   it('answers no article and no user when the service sent none', async () => {

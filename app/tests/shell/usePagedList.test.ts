@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import PagedList from '@/components/common/PagedList.vue'
-import { usePagedList } from '@/composables/usePagedList'
+import { takePage, usePagedList } from '@/composables/usePagedList'
+import type { PagedListHandle } from '@/components/common/PagedList.vue'
 import { openApp, stubPage } from '../harness'
 import { plain } from '../pages/helpers'
 
@@ -134,5 +135,40 @@ describe('paged list pages', () => {
     await app.open('/pages/news/detail')
     await app.back()
     expect(asked.map((a) => a.page)).toEqual(pages)
+  })
+})
+
+describe('taking a page of rows', () => {
+  // the counts the list control was told, and the rows shown after each answer
+  function run(answers: Array<[page: number, data: unknown]>, key?: (row: { uuid: string }) => unknown) {
+    const told: string[] = []
+    const handle = {
+      success: (count: number) => void told.push(`success ${count}`),
+      fail: () => void told.push('fail'),
+    } as unknown as PagedListHandle
+    let shown: Array<{ uuid: string }> = []
+    for (const [page, data] of answers) shown = takePage(handle, page, shown, data, key)
+    return { told, shown: shown.map((r) => r.uuid) }
+  }
+  const rows = (...uuids: string[]) => ({ items: uuids.map((uuid) => ({ uuid })) })
+
+  it.each([
+    ['a service that answers the same page for every page', [[1, rows('a', 'b')], [2, rows('a', 'b')]], ['success 2', 'success 0'], ['a', 'b']],
+    ['a page repeating a row of the one before', [[1, rows('a', 'b')], [2, rows('b', 'c')]], ['success 2', 'success 1'], ['a', 'b', 'c']],
+    ['one answer holding a row twice', [[1, rows('a', 'a', 'b')]], ['success 2'], ['a', 'b']],
+    ['page 1 again after a reset', [[1, rows('a')], [2, rows('b')], [1, rows('a')]], ['success 1', 'success 1', 'success 1'], ['a']],
+    ['an answer without items', [[1, rows('a')], [2, { rows: [] }]], ['success 1', 'fail'], ['a']],
+  ] as const)('counts only the rows it can add: %s', (_case, answers, told, shown) => {
+    expect(run(answers as unknown as Array<[number, unknown]>)).toEqual({ told, shown })
+  })
+
+  it('never takes rows without a key for one another', () => {
+    const { told } = run([[1, { items: ['x', 'x'] }]] as Array<[number, unknown]>)
+    expect(told).toEqual(['success 2'])
+  })
+
+  it('tells rows apart by the key it is given', () => {
+    const { shown } = run([[1, rows('a1', 'a2', 'b1')]], (row) => row.uuid[0])
+    expect(shown).toEqual(['a1', 'b1'])
   })
 })

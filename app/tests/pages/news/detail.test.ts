@@ -272,4 +272,62 @@ describe('news detail', () => {
     await app.back()
     expect(app.top().find('h1').text()).toBe('春季研学：走进自然博物馆')
   })
+
+  describe('when the article cannot be read', () => {
+    const failedViews = () => app.top().findAll('.failed-view')
+    const controls = () => app.top().findAll('.news-detail__heart, .news-detail__collect, .news-detail__bar')
+
+    it.each([
+      ['without network', () => app.http.fail('news/show'), ['网络连接失败，请稍后重试']],
+      ['after an HTTP 500 error page', () => app.http.reply('GET', 'news/show', '<html><body>500</body></html>', 500), []],
+      ['when the answer holds no article', () => app.http.reply('GET', 'news/show', ok(null)), []],
+    ])('%s it shows one failed view and no empty article', async (_case, breakIt, toasts) => {
+      breakIt()
+      await open()
+      expect(failedViews()).toHaveLength(1)
+      expect(text()).toContain('加载失败')
+      expect(text()).not.toContain('暂无数据')
+      expect(text()).not.toContain('加载失败，点击重试')
+      expect(app.top().find('h1').exists()).toBe(false)
+      expect(controls()).toHaveLength(0)
+      expect(app.http.callsTo('comment/list')).toHaveLength(0)
+      expect(app.platform.toasts.map((t) => t.title)).toEqual(toasts)
+    })
+
+    it('loads the whole page again on retry once the network is back', async () => {
+      app.http.fail('news/show').fail('comment/list')
+      await open()
+      await failedViews()[0].find('button').trigger('click')
+      await app.flush()
+      expect(failedViews()).toHaveLength(1)
+      expect(app.http.callsTo('news/show')).toHaveLength(2)
+
+      app.http.restore('news/show').restore('comment/list')
+      await failedViews()[0].find('button').trigger('click')
+      await app.flush()
+      expect(failedViews()).toHaveLength(0)
+      expect(app.top().find('h1').text()).toBe('春季研学：走进自然博物馆')
+      expect(app.http.callsTo('comment/list').map((c) => c.payload.page)).toEqual([1, 2])
+      expect(app.top().findAll('.comment-item')).toHaveLength(12)
+    })
+
+    it('lets like and collect wait for the article', async () => {
+      app.http.hang('news/show')
+      await open()
+      expect(app.top().find('.failed-view--loading').exists()).toBe(true)
+      expect(controls()).toHaveLength(0)
+      expect(app.http.callsTo('news/heart')).toHaveLength(0)
+    })
+
+    it('keeps the article it shows when a later read fails', async () => {
+      await open()
+      app.http.fail('news/show')
+      await app.top().findAll('.content-block')[1].find('.content-block__link a').trigger('click')
+      await app.flush()
+      await app.back()
+      expect(failedViews()).toHaveLength(0)
+      expect(app.top().find('h1').text()).toBe('春季研学：走进自然博物馆')
+      expect(controls()).toHaveLength(3)
+    })
+  })
 })

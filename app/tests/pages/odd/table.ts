@@ -1,0 +1,171 @@
+// What the built pages ask the service for when they open, with a sound answer for each call, and
+// how to tell the page is calm. The odd-answers test changes one answer at a time in every way a
+// broken or hostile service could. An area that lands adds its operations and its pages here.
+import type { AppHandle } from '../../harness'
+
+export interface Operation {
+  method: 'GET' | 'POST'
+  /** the service path (as in `Request/endpoints.ts`) */
+  path: string
+  /**
+   * The `data` of a sound answer, or of the answer to a payload. A paged list answers two full pages
+   * and then an empty one (the test page has no layout, so a list asks until a page is short).
+   */
+  data: unknown | ((payload: Record<string, unknown>) => unknown)
+  /** a paged list: at most one page is asked per answer, and it stops on an answer it cannot show */
+  paged?: boolean
+}
+
+export interface PageCase {
+  /** the address opened */
+  url: string
+  /** opened by a signed-in user */
+  signedIn?: boolean
+  /** pages it opens by itself, shown as stand-ins */
+  stubs?: string[]
+  /** what it asks for while it opens */
+  operations: Operation[]
+  /** its rows, its empty state or its failed view: something a person can read, never a blank page */
+  calm: (app: AppHandle) => boolean
+}
+
+const full = <T>(n: number, row: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => row(i))
+
+const newsRow = (i: number) => ({ uuid: `n${i}`, title: `研学新闻 ${i}`, tags: ['博物馆', '科普'], image: `/media/n${i}.png`, status: 2 })
+/** Two full pages, then none. */
+const pages =
+  <T>(row: (i: number) => T) =>
+  (payload: Record<string, unknown>) => {
+    const page = Number(payload.page)
+    return { items: page <= 2 ? full(10, (i) => row(page * 100 + i)) : [], currentPage: page, lastPage: 2 }
+  }
+const newsPage = pages(newsRow)
+const block = (i: number) => ({ title: `小标题 ${i}`, context: `段落 ${i}`, images: ['/media/a.png', '/media/b.png'], showType: 1 + (i % 2), url: '' })
+
+export const OPERATIONS = {
+  config: { method: 'GET', path: 'config', data: { version: '1.0.0', privacy: '<p>隐私</p>', services: '<p>服务</p>' } },
+  captcha: { method: 'GET', path: 'captcha', data: { src: { key: 'k1', img: 'data:image/png;base64,iVBORw0KGgo=' } } },
+  user: {
+    method: 'GET',
+    path: 'users/info',
+    data: { id: 1, name: '小明妈妈', avatar: '/media/a.jpg', mobile: '13800138000', news: { heart: 2, collection: 3 }, company: {}, room: {} },
+  },
+  homeBanner: { method: 'GET', path: 'banner', data: full(3, (i) => ({ image: `/media/b${i}.png`, url: 'https://example.org/' })) },
+  categories: { method: 'GET', path: 'category', data: { categories: [{ id: 7, name: '研学动态' }, { id: 8, name: '科普教育' }] } },
+  tags: { method: 'GET', path: 'tag', data: { tags: [{ id: 1, name: '博物馆' }, { id: 2, name: '自然' }] } },
+  newsList: { method: 'GET', path: 'news/list', data: newsPage, paged: true },
+  newsUser: { method: 'GET', path: 'users/news', data: newsPage, paged: true },
+  collection: { method: 'GET', path: 'users/collection', data: newsPage, paged: true },
+  newsDetail: {
+    method: 'GET',
+    path: 'news/show',
+    data: {
+      title: '春季研学',
+      tags: ['博物馆'],
+      createdTime: '2026-03-12 09:30',
+      context: full(3, block),
+      heart: false,
+      heartCount: 3,
+      collection: true,
+      collectionCount: 5,
+    },
+  },
+  comments: {
+    method: 'GET',
+    path: 'comment/list',
+    data: pages((i) => ({ uuid: `c${i}`, avatar: '', users: `家长${i}`, createdTime: '2026-03-12 10:00', star: 4, context: `评论 ${i}` })),
+    paged: true,
+  },
+  authorCopy: {
+    method: 'GET',
+    path: 'users/news/show',
+    data: { title: '我的文章', desc: '简介', image: '/media/c.png', context: full(3, block), tags: [1, 2], category: 8 },
+  },
+} satisfies Record<string, Operation>
+
+/** The sound `data` answering `payload`. */
+export function dataOf(op: Operation, payload: Record<string, unknown>): unknown {
+  return typeof op.data === 'function' ? (op.data as (p: Record<string, unknown>) => unknown)(payload) : op.data
+}
+
+const has = (app: AppHandle, selector: string) => app.top().find(selector).exists()
+/** A list shows rows, its empty state or its failed load. */
+const listCalm = (rows: string) => (app: AppHandle) => has(app, rows) || has(app, '.empty-state') || has(app, '.van-list__error')
+const LIST_STUBS = ['pages/news/detail', 'pages/webview/index', 'pages/user/agree']
+
+export const PAGES: PageCase[] = [
+  {
+    url: '/pages/index/index',
+    stubs: LIST_STUBS,
+    operations: [OPERATIONS.homeBanner, OPERATIONS.newsList],
+    calm: (app) => has(app, '.home__section') && listCalm('.news-row')(app),
+  },
+  {
+    url: '/pages/news/index',
+    stubs: LIST_STUBS,
+    operations: [OPERATIONS.categories, OPERATIONS.newsList],
+    calm: (app) => has(app, '.filter-tabs__tab') && listCalm('.news-row')(app),
+  },
+  {
+    url: '/pages/news/detail?newsId=n1',
+    stubs: ['pages/webview/index'],
+    operations: [OPERATIONS.newsDetail, OPERATIONS.comments],
+    calm: (app) => has(app, '.failed-view') || (has(app, 'h1') && listCalm('.comment-item')(app)),
+  },
+  {
+    url: '/pages/news/user',
+    signedIn: true,
+    stubs: ['pages/news/detail', 'pages/news/update'],
+    operations: [OPERATIONS.newsUser],
+    calm: listCalm('.news-row'),
+  },
+  {
+    url: '/pages/user/collection',
+    signedIn: true,
+    stubs: ['pages/news/detail'],
+    operations: [OPERATIONS.collection],
+    calm: listCalm('.collection__item'),
+  },
+  {
+    url: '/pages/news/update?newsId=n1',
+    signedIn: true,
+    operations: [OPERATIONS.authorCopy, OPERATIONS.categories, OPERATIONS.tags],
+    calm: (app) => has(app, '.failed-view') || (has(app, '.news-update__category') && has(app, '.news-update__cover')),
+  },
+  {
+    url: '/pages/news/update',
+    signedIn: true,
+    operations: [OPERATIONS.categories, OPERATIONS.tags],
+    calm: (app) => has(app, '.news-update__category') && has(app, '.news-update__cover'),
+  },
+  {
+    url: '/pages/start-up/index',
+    stubs: ['pages/index/index', 'pages/user/agree'],
+    operations: [{ ...OPERATIONS.homeBanner }],
+    calm: (app) => has(app, '.start-up__skip'),
+  },
+  {
+    url: '/pages/user/index',
+    signedIn: true,
+    stubs: ['pages/user/info/index'],
+    operations: [OPERATIONS.user],
+    calm: (app) => has(app, '.me__name') && has(app, '.me__body'),
+  },
+  {
+    url: '/pages/user/info/index',
+    signedIn: true,
+    operations: [OPERATIONS.user],
+    calm: (app) => has(app, '.info__card'),
+  },
+  {
+    url: '/pages/user/info/name',
+    signedIn: true,
+    operations: [OPERATIONS.user],
+    calm: (app) => has(app, 'input'),
+  },
+  {
+    url: '/pages/user/login',
+    operations: [OPERATIONS.captcha],
+    calm: (app) => has(app, 'input'),
+  },
+]
