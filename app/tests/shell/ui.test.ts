@@ -26,6 +26,8 @@ describe('web toasts, dialogs and loading', () => {
   })
 
   it('hiding the loading indicator keeps a toast shown while it was up', async () => {
+    // The toasts' code comes with the first toast; here it is fetched beforehand.
+    await import('@/platform/toast')
     const ui = webUi()
     ui.showLoading({ title: '图片上传中...', mask: true })
     ui.showLoading({ title: '图片上传中... 42%', mask: true })
