@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
-import { vantFontsOwn, vantStyles } from './vant-styles'
+import { vantFontsOwn, vantStyles } from './vant-styles.ts'
 
 // Addresses of the service, never answered from the phone's copy of the app.
 const SERVICE_PATHS = [/^\/api\//, /^\/media\//, /^\/upload/, /^\/download/, /^\/live\//]

@@ -1,7 +1,7 @@
 // A first visit: the user accepts the agreement, signs in from the user centre with the picture
 // code and the SMS code the service printed, and is still signed in after the app starts again.
 import assert from 'node:assert/strict'
-import { visible, enterApp, logInOnLoginPage, journey } from './steps'
+import { visible, enterApp, logInOnLoginPage, journey, reloadApp } from './steps'
 
 const MOBILE = '13600000077'
 const NICKNAME = `用户${MOBILE.slice(-4)}`
@@ -29,7 +29,7 @@ journey('a new user signs in from the user centre and stays signed in after a re
   assert.ok(stored.token && stored.token.length > 2)
 
   // the app starts again on the same page: still signed in
-  await page.reload()
+  await reloadApp(page)
   await visible(page, '.me__name').filter({ hasText: NICKNAME }).waitFor()
   assert.equal(await page.getByText('未登录').count(), 0)
   assert.equal(await page.getByText('您还没有登录，请登录后再进行操作！').count(), 0)

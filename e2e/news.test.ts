@@ -1,70 +1,11 @@
 // A reader-and-author journey through the news: an author writes an article, the operator passes
 // it, and a reader finds it under its category, likes, collects and comments on it.
 import assert from 'node:assert/strict'
-import { deflateSync } from 'node:zlib'
-import type { Page } from 'playwright-core'
-import type { System } from './harness'
-import { visible, toast, enterApp, logInFromUserCentre, journey } from './steps'
+import { visible, toast, enterApp, logInFromUserCentre, journey, openAddress, pendingUuid, png } from './steps'
 
 const MOBILE = '13700000066'
 const TITLE = '科技馆里的机器人课'
 const COMMENT = '孩子说最喜欢会写字的机器人！'
-
-// A small PNG of our own: a blue square with a white band, enough for the media store to accept.
-function png(size = 24): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  const rows: Buffer[] = []
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3)
-    for (let x = 0; x < size; x++) {
-      const band = y > size / 3 && y < (size * 2) / 3
-      row.set(band ? [255, 255, 255] : [62, 100, 255], 1 + x * 3)
-    }
-    rows.push(row)
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-
-/** Opens a page by its address the way a shared link does: the app starts again on it. */
-async function openAddress(page: Page, origin: string, path: string) {
-  await page.goto(`${origin}/#/${path}`)
-  await page.reload()
-  await visible(page, '.page__body').first().waitFor()
-}
-
-async function pendingUuid(system: System, kind: string, text: string): Promise<string> {
-  const line = (await system.admin('pending')).find((l) => l.startsWith(`${kind}\t`) && l.includes(text))
-  assert.ok(line, `no pending ${kind} "${text}"`)
-  return line.split('\t')[1]
-}
 
 journey('an article written in the app is found, liked, collected and commented on once it has passed review', async ({ system, page, origin }) => {
   // start-up, agreement, home
@@ -81,8 +22,8 @@ journey('an article written in the app is found, liked, collected and commented 
   const category = await visible(page, '.news-update__category input').inputValue()
   assert.ok(category, 'a new article starts on the first category')
   await visible(page, '.news-update__tags').click()
-  await visible(page, '.news-update__tag-list .news-update__chip').filter({ hasText: '科技' }).click()
-  await visible(page, '.news-update__tag-close').click()
+  await visible(page, '.choice-layer__list .ab-chip').filter({ hasText: '科技' }).click()
+  await visible(page, '.choice-layer__close').click()
   await visible(page, 'textarea[placeholder="一句话介绍文章主题"]').fill('和机器人面对面的一天')
   const chooser = page.waitForEvent('filechooser')
   await visible(page, '.news-update__cover .picture-tiles__add').click()

@@ -115,15 +115,20 @@ export interface CommentRecord {
   context: string
 }
 
-export interface AgencyRecord {
+/** An agency row of `agencyList`. */
+export interface AgencyRow {
   uuid: string
   name: string
   address: string
-  mobile?: string
-  desc?: string
-  image: string[] | string
-  wechatCode?: string
-  alipayCode?: string
+  image: string[]
+}
+
+/** The agency record of `agencyDetail`. */
+export interface AgencyRecord extends AgencyRow {
+  mobile: string
+  desc: string
+  wechatCode: string
+  alipayCode: string
   status?: ReviewStatus
 }
 
@@ -132,33 +137,60 @@ export interface RouteTag {
   title: string
 }
 
-/** A route: list items carry uuid, title, desc, cover (one URL), tags and status; the detail carries all. */
-export interface RouteRecord {
+/** A route row of `wayList`: one cover picture. */
+export interface RouteRow {
   uuid: string
   title: string
   desc: string
-  cover: string[] | string
+  cover: string
   tags: RouteTag[]
-  status: ReviewStatus
-  destination?: string
-  departure?: string
-  route?: string
-  distanceTitle?: string
-  distance?: Array<{ title: string; desc: string; image: string[] }>
-  know?: string
-  aims?: string
-  credit?: string
-  points?: {
-    compulsory: RouteCourse[]
-    elective: RouteCourse[]
-  }
-  arrange?: Array<{ title: string; date: string; area: string; desc: string }>
-  safety?: string
+  status?: number
+}
+
+export interface RouteDay {
+  title: string
+  desc: string
+  image: string[]
+}
+
+export interface RouteChapter {
+  title: string
+  desc: string
+  summary: string
+  subject: string
 }
 
 export interface RouteCourse {
   title: string
-  course: Array<{ title: string; desc: string; summary: string; subject: string }>
+  course: RouteChapter[]
+}
+
+export interface RouteEntry {
+  title: string
+  date: string
+  area: string
+  desc: string
+}
+
+/** A route as `wayDetail` gives it: every part, a missing one read as empty. */
+export interface RouteRecord {
+  uuid: string
+  title: string
+  desc: string
+  cover: string[]
+  tags: RouteTag[]
+  status?: number
+  destination: string
+  departure: string
+  route: string
+  distanceTitle: string
+  distance: RouteDay[]
+  know: string
+  aims: string
+  credit: string
+  points: { compulsory: RouteCourse[]; elective: RouteCourse[] }
+  arrange: RouteEntry[]
+  safety: string
 }
 
 export interface LiveRoomRecord {
@@ -202,4 +234,103 @@ export interface ChapterDetailAnswer {
 export interface LiveMessageAnswer {
   message: ServiceRecord[]
   dateTime: number
+}
+
+// Schools, classes, groups and notices
+
+/** A school (`schools` rows, `schoolDetail`). */
+export interface SchoolRecord {
+  uuid: string
+  name: string
+  /** The region's level names joined by blanks. */
+  province: string
+  provinceCode: number
+  address: string
+  userName: string
+  mobile: string
+  desc: string
+  status: number
+  groupUuid: string
+  /** The signed-in user administers it. */
+  current: boolean
+}
+
+/** A class (`classes` rows, `classes` of `classDetail`). */
+export interface ClassRecord {
+  uuid: string
+  name: string
+  teacherName: string
+  teacherMobile: string
+  /** The head teacher's picture. */
+  cover: string
+  desc: string
+  status: number
+  groupUuid: string
+  /** The signed-in user may review and administer it. */
+  current: boolean
+}
+
+export interface ClassDetailAnswer {
+  classes: ClassRecord
+  school: SchoolRecord | null
+  manage: MemberRecord | null
+}
+
+/** A membership of a group (`groupUsers` rows, a group's `user` and `manage`). */
+export interface MemberRecord {
+  uuid: string
+  name: string
+  cover: string
+  /** 1 asked to join, 2 admitted. */
+  status: number
+  /** The signed-in user may admit this request. */
+  current: boolean
+}
+
+/** A row of `groups`. */
+export interface GroupListItem {
+  uuid: string
+  name: string
+  /** Unread messages. */
+  subscript: number
+  message: string
+  startAt: string
+  current: boolean
+}
+
+export interface GroupDetailRecord {
+  uuid: string
+  name: string
+  /** The announcement. */
+  message: string
+  current: boolean
+  user: MemberRecord | null
+  manage: MemberRecord | null
+}
+
+export interface GroupCodeAnswer {
+  name: string
+  qr: string
+}
+
+/** A row of `messageNotice`. */
+export interface NoticeListItem {
+  uuid: string
+  name: string
+  content: string
+  subscript: number
+  startAt: string
+}
+
+/** A notice's body, as sent and as read back. */
+export interface NoticeBody {
+  name: string
+  content: string
+  images: string[]
+}
+
+export interface MessageShowAnswer {
+  message: NoticeBody & ServiceRecord
+  user: { uuid: string; name: string; avatar: string }
+  createdTime: string
 }

@@ -71,8 +71,17 @@ export interface InjectTarget {
 }
 
 /** A file as a picker hands it over. */
-export function fakeFile(name = 'photo.jpg', type = 'image/jpeg', content = 'picture'): PickedFile {
-  const file = new Blob([content], { type })
+/** The first bytes of a picture of each type, so that a fake picture passes for one. */
+const PICTURE_HEADS: Record<string, number[]> = {
+  'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  'image/gif': [0x47, 0x49, 0x46, 0x38, 0x39, 0x61],
+}
+
+/** A picked file; a picture type gets a picture's first bytes unless `content` is given. */
+export function fakeFile(name = 'photo.jpg', type = 'image/jpeg', content?: string): PickedFile {
+  const head = content === undefined ? PICTURE_HEADS[type] : undefined
+  const file = new Blob(head ? [new Uint8Array(head), 'picture'] : [content ?? 'picture'], { type })
   return { file, name, size: file.size, type, url: `blob:test/${name}` }
 }
 
@@ -318,6 +327,10 @@ export class TestPlatform implements Platform {
   screenSize: ScreenSize = { width: 375, height: 667 }
   /** the address in the address bar at start ('' for none) */
   startAddress = ''
+  /** the stack's addresses a reload gives back (plays a reloaded window) */
+  startStack: string[] = []
+  /** the stack's addresses as last mirrored */
+  mirroredStack: string[] = []
   /** openUrl/openAppStore reject with this errMsg when set */
   openFails: string | null = null
 
@@ -406,7 +419,9 @@ export class TestPlatform implements Platform {
 
   readonly shell: PlatformShell = {
     initialAddress: () => this.startAddress,
-    mirror: (url, kind, title) => {
+    savedStack: () => [...this.startStack],
+    mirror: (url, kind, title, stack) => {
+      this.mirroredStack = [...stack]
       if (kind === 'title') this.titles.push(title)
       else this.navigation.push({ url, kind, title })
     },

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app'
-import { seedDemo } from '../src/db/seed/index'
+import { seedDemo, seeders } from '../src/db/seed/index'
 import { freshDatabase, newApp, testEngine } from './helpers'
 
 let app: FastifyInstance | undefined
@@ -76,7 +76,7 @@ describe.runIf(testEngine() === 'postgres')('several instances on one database',
     try {
       instances.push(...(await Promise.all([start(), start()])))
       const ran = await Promise.all(instances.map((i) => seedDemo(i)))
-      expect(ran.flat().sort()).toEqual(['lookups', 'news'])
+      expect(ran.flat().sort()).toEqual(seeders.map((x) => x.name).sort())
       const [a, b] = instances
       const count = async (i: FastifyInstance) => Number((await i.db.selectFrom('news').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
       expect(await count(a)).toBe(12)

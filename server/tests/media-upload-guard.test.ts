@@ -114,3 +114,29 @@ describe('a broken form', () => {
     expect(incoming()).toEqual([])
   })
 })
+
+describe('a file refused while it is still arriving', () => {
+  it.each<[string, number, (token: string) => Buffer]>([
+    ['too large', 413, (t) => Buffer.concat([Buffer.from(field('token', t) + fileHead()), samples.png, Buffer.alloc(64 * 1024)])],
+    ['not a picture', 415, (t) => Buffer.from(field('token', t) + fileHead() + 'just some text, long enough to be sniffed. '.repeat(4))],
+  ])('(%s) is answered and the connection closed before the sender has finished', async (_, status, start) => {
+    const small = await newApp({ imageMaxBytes: 16 * 1024 })
+    await small.listen({ host: '127.0.0.1', port: 0 })
+    try {
+      const url = `http://127.0.0.1:${(small.server.address() as AddressInfo).port}/upload`
+      const seen = await new Promise<{ status?: number; connection?: string; closed: boolean }>((resolve) => {
+        const req = request(url, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }, (res) => {
+          res.resume()
+          // The sender never ends its body: only the store can end the exchange.
+          res.socket.once('close', () => resolve({ status: res.statusCode, connection: res.headers.connection, closed: true }))
+        })
+        req.on('error', () => undefined)
+        req.write(start(issueUploadToken(small.settings)))
+        setTimeout(() => resolve({ closed: false }), 3000)
+      })
+      expect(seen).toEqual({ status, connection: 'close', closed: true })
+    } finally {
+      await small.close()
+    }
+  })
+})

@@ -2,7 +2,19 @@
 // record type. Rows that are not records are dropped, a field of the wrong type reads as absent or
 // empty, and lists and texts a page draws are cut to a size a phone can draw. Pages trust the types.
 import type {
+  AgencyRecord,
+  AgencyRow,
   AppInfo,
+  ClassDetailAnswer,
+  ClassRecord,
+  GroupCodeAnswer,
+  GroupDetailRecord,
+  GroupListItem,
+  MemberRecord,
+  MessageShowAnswer,
+  NoticeBody,
+  NoticeListItem,
+  SchoolRecord,
   BannerRecord,
   CaptchaAnswer,
   CategoryRecord,
@@ -12,6 +24,10 @@ import type {
   NewsDetailRecord,
   NewsRecord,
   Paged,
+  RouteCourse,
+  RouteRecord,
+  RouteRow,
+  RouteTag,
   TagRecord,
   UserRecord,
 } from '@/types'
@@ -250,5 +266,197 @@ export function commentOf(row: Fields): CommentRecord | undefined {
     createdTime: text(row.createdTime, LIMITS.name),
     star: num(row.star),
     context: text(row.context),
+  }
+}
+
+// Schools, classes, groups and notices
+
+/** A row without its uuid is dropped. */
+const withUuid = (row: Fields): string | undefined => text(row.uuid, LIMITS.name) || undefined
+
+export function schoolOf(row: Fields): SchoolRecord | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    name: text(row.name, LIMITS.name),
+    province: text(row.province, LIMITS.name * 2),
+    provinceCode: num(row.provinceCode),
+    address: text(row.address, LIMITS.name * 4),
+    userName: text(row.userName, LIMITS.name),
+    mobile: text(row.mobile, LIMITS.name),
+    desc: text(row.desc),
+    status: num(row.status),
+    groupUuid: text(row.groupUuid, LIMITS.name),
+    current: flag(row.current),
+  }
+}
+
+/** Undefined when the service sent no school, so the page keeps what it shows. */
+export const schoolDetailOf = (data: unknown): SchoolRecord | undefined => schoolOf(record(data))
+
+export function classOf(row: Fields): ClassRecord | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    name: text(row.name, LIMITS.name),
+    teacherName: text(row.teacherName, LIMITS.name),
+    teacherMobile: text(row.teacherMobile, LIMITS.name),
+    cover: text(row.cover),
+    desc: text(row.desc),
+    status: num(row.status),
+    groupUuid: text(row.groupUuid, LIMITS.name),
+    current: flag(row.current),
+  }
+}
+
+export function memberOf(row: Fields): MemberRecord | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return { uuid, name: text(row.name, LIMITS.name), cover: text(row.cover), status: num(row.status), current: flag(row.current) }
+}
+
+/** Undefined when the service sent no class, so the page keeps what it shows. */
+export function classDetailOf(data: unknown): ClassDetailAnswer | undefined {
+  const d = record(data)
+  const classes = classOf(record(d.classes))
+  if (!classes) return undefined
+  return { classes, school: schoolOf(record(d.school)) ?? null, manage: memberOf(record(d.manage)) ?? null }
+}
+
+export function groupRowOf(row: Fields): GroupListItem | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    name: text(row.name, LIMITS.name),
+    subscript: num(row.subscript),
+    message: text(row.message, LIMITS.name * 4),
+    startAt: text(row.startAt, LIMITS.name),
+    current: flag(row.current),
+  }
+}
+
+export function groupDetailOf(data: unknown): GroupDetailRecord {
+  const d = record(data)
+  return {
+    uuid: text(d.uuid, LIMITS.name),
+    name: text(d.name, LIMITS.name),
+    message: text(d.message),
+    current: flag(d.current),
+    user: memberOf(record(d.user)) ?? null,
+    manage: memberOf(record(d.manage)) ?? null,
+  }
+}
+
+export function groupCodeOf(data: unknown): GroupCodeAnswer {
+  const d = record(data)
+  return { name: text(d.name, LIMITS.name), qr: text(d.qr) }
+}
+
+export function noticeRowOf(row: Fields): NoticeListItem | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    name: text(row.name, LIMITS.name * 2),
+    content: text(row.content),
+    subscript: num(row.subscript),
+    startAt: text(row.startAt, LIMITS.name),
+  }
+}
+
+export function noticeBodyOf(value: unknown): NoticeBody {
+  const d = record(value)
+  return { name: text(d.name, LIMITS.name * 2), content: text(d.content), images: texts(d.images, LIMITS.pictures) }
+}
+
+export function messageShowOf(data: unknown): MessageShowAnswer {
+  const d = record(data)
+  const u = record(d.user)
+  return {
+    // Other kinds (a trip report) carry more fields than a notice; they pass on for their pages.
+    message: { ...record(d.message), ...noticeBodyOf(d.message) },
+    user: { uuid: text(u.uuid, LIMITS.name), name: text(u.name, LIMITS.name), avatar: text(u.avatar) },
+    createdTime: text(d.createdTime, LIMITS.name),
+  }
+}
+
+// Agencies and routes
+
+export function agencyRowOf(row: Fields): AgencyRow | undefined {
+  const uuid = text(row.uuid)
+  if (!uuid) return undefined
+  return { uuid, name: text(row.name, LIMITS.name * 2), address: text(row.address, LIMITS.name * 4), image: pictures(row.image) }
+}
+
+/** A list of picture addresses; a single address (an older answer) reads as a list of one. */
+function pictures(value: unknown): string[] {
+  return typeof value === 'string' ? texts([value]) : texts(value, LIMITS.pictures)
+}
+
+/** An answer without an agency reads as an empty record, which the pages show as nothing loaded. */
+export function agencyOf(data: unknown): AgencyRecord {
+  const d = record(data)
+  const status = optNum(d.status)
+  return {
+    uuid: text(d.uuid),
+    name: text(d.name, LIMITS.name * 2),
+    address: text(d.address, LIMITS.name * 4),
+    mobile: text(d.mobile, LIMITS.name),
+    desc: text(d.desc),
+    image: pictures(d.image),
+    wechatCode: text(d.wechatCode),
+    alipayCode: text(d.alipayCode),
+    ...(status === 1 || status === 2 || status === 3 ? { status } : {}),
+  }
+}
+
+const routeTagOf = (row: Fields): RouteTag | undefined => {
+  const id = optNum(row.id)
+  return id === undefined ? undefined : { id, title: text(row.title ?? row.name, LIMITS.name) }
+}
+
+export function routeRowOf(row: Fields): RouteRow | undefined {
+  const uuid = text(row.uuid)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    title: text(row.title),
+    desc: text(row.desc),
+    cover: Array.isArray(row.cover) ? (texts(row.cover)[0] ?? '') : text(row.cover),
+    tags: listOf(row.tags, routeTagOf, LIMITS.tags),
+    status: optNum(row.status),
+  }
+}
+
+const courseOf = (row: Fields): RouteCourse => ({
+  title: text(row.title),
+  course: listOf(row.course, (c) => ({ title: text(c.title), desc: text(c.desc), summary: text(c.summary), subject: text(c.subject) }), LIMITS.blocks),
+})
+
+/** Every part of a route; a missing field, list or group reads as empty. */
+export function routeOf(data: unknown): RouteRecord {
+  const d = record(data)
+  const points = record(d.points)
+  return {
+    uuid: text(d.uuid),
+    title: text(d.title),
+    desc: text(d.desc),
+    cover: pictures(d.cover),
+    tags: listOf(d.tags, routeTagOf, LIMITS.tags),
+    status: optNum(d.status),
+    destination: text(d.destination),
+    departure: text(d.departure),
+    route: text(d.route),
+    distanceTitle: text(d.distanceTitle),
+    distance: listOf(d.distance, (day) => ({ title: text(day.title), desc: text(day.desc), image: texts(day.image, LIMITS.pictures) }), LIMITS.blocks),
+    know: text(d.know),
+    aims: text(d.aims),
+    credit: text(d.credit),
+    points: { compulsory: listOf(points.compulsory, courseOf, LIMITS.blocks), elective: listOf(points.elective, courseOf, LIMITS.blocks) },
+    arrange: listOf(d.arrange, (e) => ({ title: text(e.title), date: text(e.date), area: text(e.area), desc: text(e.desc) }), LIMITS.blocks),
+    safety: text(d.safety),
   }
 }

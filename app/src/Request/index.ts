@@ -5,6 +5,13 @@
 import { platform } from '@/platform'
 import type {
   AgencyRecord,
+  ClassDetailAnswer,
+  GroupCodeAnswer,
+  GroupDetailRecord,
+  MessageShowAnswer,
+  NoticeBody,
+  SchoolRecord,
+  AgencyRow,
   AppInfo,
   BannerRecord,
   CaptchaAnswer,
@@ -20,23 +27,40 @@ import type {
   NewsRecord,
   Paged,
   RouteRecord,
+  RouteRow,
   ServiceRecord,
   TagRecord,
   UserRecord,
 } from '@/types'
 import { send, type Payload } from './Http'
 import {
+  agencyOf,
+  agencyRowOf,
   appInfoOf,
   bannersOf,
   captchaOf,
   categoriesOf,
+  classDetailOf,
+  classOf,
+  groupCodeOf,
+  groupDetailOf,
+  groupRowOf,
+  memberOf,
+  messageShowOf,
+  noticeRowOf,
+  schoolDetailOf,
+  schoolOf,
   commentOf,
   newsAuthorOf,
   newsDetailOf,
   newsRowOf,
   pagedOf,
+  record,
+  routeOf,
+  routeRowOf,
   statusOf,
   tagsOf,
+  text,
   tokenOf,
   userOf,
 } from './answers'
@@ -149,24 +173,24 @@ const agencyPayload = (...[name, address, mobile, desc, image, wechatCode, alipa
 })
 export const agencyAdd = (...fields: AgencyFields) => post('agencyAdd', agencyPayload(...fields))
 export const agencyEdit = (...fields: AgencyFields) => post('agencyEdit', agencyPayload(...fields))
-export const agencyList = (page: number) => get<Paged<AgencyRecord>>('agencyList', { page })
-export const agencyDetail = (uuid: string) => get<AgencyRecord>('agencyDetail', { uuid })
+export const agencyList = (page: number): Promise<Paged<AgencyRow>> => get('agencyList', { page }).then((d) => pagedOf(d, agencyRowOf))
+export const agencyDetail = (uuid: string): Promise<AgencyRecord> => get('agencyDetail', { uuid }).then(agencyOf)
 /** status 2 public lists, 0 an agency's own; empty `companyUuid` for every agency. */
 export const wayList = (companyUuid: string, page?: number, status?: number, keywords?: string) =>
-  get<Paged<RouteRecord>>('wayList', {
+  get('wayList', {
     companyUuid,
     page: filled(page, 1),
     status: given(status, 0),
     keywords: given(keywords, ''),
-  })
+  }).then((d): Paged<RouteRow> => pagedOf(d, routeRowOf))
 /** `params` holds the step's own route fields; an empty `companyRouteUuid` creates the route. */
 export const wayUpdate = (params: ServiceRecord, companyRouteUuid: string, tags?: Id[]) =>
-  post<{ uuid: string }>('wayUpdate', { params, companyRouteUuid, tags: filled(tags, [] as Id[]) })
-export const wayDetail = (companyRouteUuid: string) => get<RouteRecord>('wayDetail', { companyRouteUuid })
+  post('wayUpdate', { params, companyRouteUuid, tags: filled(tags, [] as Id[]) }).then((d) => ({ uuid: text(record(d).uuid) }))
+export const wayDetail = (companyRouteUuid: string): Promise<RouteRecord> => get('wayDetail', { companyRouteUuid }).then(routeOf)
 
 // Schools, classes and groups
 
-export const schools = <T = ServiceRecord>(status: number, page: number) => get<Paged<T>>('schools', { status, page })
+export const schools = (status: number, page: number) => get('schools', { status, page }).then((d) => pagedOf(d, schoolOf))
 /** An empty `schoolUuid` creates the school. */
 export const schoolUpdate = (
   name: string,
@@ -188,46 +212,47 @@ export const schoolUpdate = (
     desc,
     schoolUuid: filled(schoolUuid, ''),
   })
-export const schoolDetail = <T = ServiceRecord>(schoolId: Id) => get<T>('schoolDetail', { schoolId })
+/** undefined when the answer holds no school: keep what is shown. */
+export const schoolDetail = (schoolId: Id): Promise<SchoolRecord | undefined> => get('schoolDetail', { schoolId }).then(schoolDetailOf)
 export const schoolState = (schoolUuid: string) => post('schoolState', { schoolUuid })
-export const classes = <T = ServiceRecord>(schoolUuid: string, status?: number) =>
-  get<Paged<T>>('classes', { schoolUuid, status: given(status, 0) })
+export const classes = (schoolUuid: string, status?: number) =>
+  get('classes', { schoolUuid, status: given(status, 0) }).then((d) => pagedOf(d, classOf))
 export const classUpdate = (name: string, teacherName: string, desc: string, schoolUuid: string, classesUuid: string) =>
   post('classUpdate', { name, teacherName, desc, schoolUuid, classesUuid })
-export const classDetail = <T = ServiceRecord>(classesUuid: string) =>
-  get<T & { classes: ServiceRecord; school: ServiceRecord; manage: unknown }>('classDetail', { classesUuid })
+/** undefined when the answer holds no class: keep what is shown. */
+export const classDetail = (classesUuid: string): Promise<ClassDetailAnswer | undefined> =>
+  get('classDetail', { classesUuid }).then(classDetailOf)
 export const classState = (classesUuid: string, schoolUuid: string) => post('classState', { classesUuid, schoolUuid })
 export const groupJoin = (groupUuid: string) => post('groupJoin', { groupUuid })
-export const groupUsers = <T = ServiceRecord>(groupUuid: string, status?: number) =>
-  get<Paged<T>>('groupUsers', { groupUuid, status: filled(status, 0) })
+export const groupUsers = (groupUuid: string, status?: number) =>
+  get('groupUsers', { groupUuid, status: filled(status, 0) }).then((d) => pagedOf(d, memberOf))
 export const groupOut = (groupUuid: string) => post('groupOut', { groupUuid })
 export const groupUserOut = (userUuid: string) => post('groupUserOut', { userUuid })
-export const groups = <T = ServiceRecord>(page: number, limit?: number) =>
-  get<Paged<T>>('groups', { page, limit: given(limit, 15) })
+export const groups = (page?: number, limit?: number) =>
+  get('groups', { page: given(page, 1), limit: given(limit, 15) }).then((d) => pagedOf(d, groupRowOf))
 export const groupUpdate = (groupUuid: string, name: string, message: string) =>
   post('groupUpdate', { groupUuid, name, message })
 export const groupUsernick = (groupUuid: string, name: string) => post('groupUsernick', { groupUuid, name })
 export const userJoin = (userUuid: string, status: number) => post('userJoin', { userUuid, status })
-export const groupDetail = <T = ServiceRecord>(groupUuid: string) => get<T>('groupDetail', { groupUuid })
+export const groupDetail = (groupUuid: string): Promise<GroupDetailRecord> => get('groupDetail', { groupUuid }).then(groupDetailOf)
 export const classTransfer = (classesUuid: string, userId: Id, teacherName: string) =>
   post('classTransfer', { classesUuid, userId, teacherName })
 export const groupDestroy = (groupUuid: string) => post('groupDestroy', { groupUuid })
-export const groupCode = (groupUuid: string) => get<{ qr: string }>('groupCode', { groupUuid })
+export const groupCode = (groupUuid: string): Promise<GroupCodeAnswer> => get('groupCode', { groupUuid }).then(groupCodeOf)
 
 // Group messages
 
 export const messageEmpty = (groupUuid: string) => get('messageEmpty', { groupUuid })
 /** `groupUuid` is a list of groups; type 1 chat, 2 notice, 3 trip report. */
-export const messageSend = (groupUuid: string[], message: ServiceRecord, type: number) =>
+export const messageSend = (groupUuid: string[], message: ServiceRecord | NoticeBody, type: number) =>
   post('messageSend', { groupUuid, message, type })
 export const message = <T = ServiceRecord>(groupUuid: string, page: number) =>
   get<Paged<T> & { currentPage: number; lastPage: number }>('message', { groupUuid, page })
 /** `latestId` is a message's numeric `id`. */
 export const messageLatest = <T = ServiceRecord>(groupUuid: string, latestId: Id) =>
   get<Paged<T>>('messageLatest', { groupUuid, latestId })
-export const messageNotice = <T = ServiceRecord>(page: number) => get<Paged<T>>('messageNotice', { page })
-export const messageShow = <T = ServiceRecord>(uuid: string) =>
-  get<T & { message: ServiceRecord; user: ServiceRecord; createdTime: string }>('messageShow', { uuid })
+export const messageNotice = (page: number) => get('messageNotice', { page }).then((d) => pagedOf(d, noticeRowOf))
+export const messageShow = (uuid: string): Promise<MessageShowAnswer> => get('messageShow', { uuid }).then(messageShowOf)
 export const tripList = <T = ServiceRecord>(groupUuid: string, page: number) =>
   get<Paged<T>>('tripList', { groupUuid, page })
 

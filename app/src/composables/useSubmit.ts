@@ -19,9 +19,15 @@ export interface SubmitOptions<T> {
   run: () => Promise<T>
   /** What happens once the operation is taken, before the saved step. */
   done?: (result: T) => void
-  /** The saved step: this toast, then back to the page below (the form then stays locked). */
-  saved?: string | { title: string; icon?: ToastIcon }
+  /**
+   * The saved step: this toast, then back to the page below (the form then stays locked). A
+   * function is asked when the save is taken, for a text that depends on the page's state
+   * (a new record or a change).
+   */
+  saved?: SavedToast | (() => SavedToast)
 }
+
+type SavedToast = string | { title: string; icon?: ToastIcon }
 
 /**
  * Call at setup. `submit()` runs the steps in order: rules, own checks, confirmation, operation,
@@ -62,7 +68,8 @@ export function useSubmit<T>(options: SubmitOptions<T>) {
       }
       options.done?.(result)
       if (options.saved && backAfterSave) {
-        const { title, icon } = typeof options.saved === 'string' ? { title: options.saved, icon: undefined } : options.saved
+        const saved = typeof options.saved === 'function' ? options.saved() : options.saved
+        const { title, icon } = typeof saved === 'string' ? { title: saved, icon: undefined } : saved
         locked.value = true
         backAfterSave(title, icon)
       }

@@ -128,8 +128,14 @@ export type NavigationKind = 'push' | 'replace' | 'switchTab' | 'back' | 'title'
 export interface PlatformShell {
   /** The page address the app was opened at ("/pages/news/detail?newsId=3"), or '' for none. */
   initialAddress(): string
-  /** Called after every change of the stack with the top page's address and title. */
-  mirror(address: string, kind: NavigationKind, title: string): void
+  /**
+   * Called after every change of the stack with the top page's address and title, and the
+   * addresses of the whole stack (bottom first), which a reload of the window gives back.
+   */
+  mirror(address: string, kind: NavigationKind, title: string, stack: readonly string[]): void
+  /** The stack's addresses (bottom first) as they stood when the window was reloaded; empty
+   * when the app was opened afresh. */
+  savedStack?(): string[]
   /** The handler runs when the user presses the system (or browser) back key. */
   onBackKey(handler: () => void): void
   /** The height left above the on-screen keyboard, or null when the keyboard is closed. */

@@ -22,9 +22,9 @@ export function scanCode(): Promise<string | null> {
 const CSS = `
 .qr-scan{position:fixed;inset:0;z-index:4000;background:#000;color:#fff;display:flex;flex-direction:column;font-size:14px}
 .qr-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.qr-scan__top{position:relative;z-index:1;display:flex;align-items:center;justify-content:space-between;padding:calc(12px + env(safe-area-inset-top)) 16px 12px}
+.qr-scan__top{position:relative;z-index:1;display:grid;grid-template-columns:36px 1fr 36px;align-items:center;padding:calc(12px + env(safe-area-inset-top)) 16px 12px}
 .qr-scan__close{width:36px;height:36px;border:0;border-radius:18px;background:rgba(0,0,0,.35);color:#fff;font-size:22px;line-height:36px;cursor:pointer}
-.qr-scan__title{font-size:16px;font-weight:500;text-shadow:0 1px 3px rgba(0,0,0,.6)}
+.qr-scan__title{font-size:16px;font-weight:500;text-align:center;text-shadow:0 1px 3px rgba(0,0,0,.6)}
 .qr-scan__middle{position:relative;z-index:1;flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center}
 .qr-scan__frame{position:relative;width:240px;height:240px;box-shadow:0 0 0 9999px rgba(0,0,0,.45);border-radius:4px;overflow:hidden}
 .qr-scan__frame i{position:absolute;width:22px;height:22px;border-color:#3e64ff;border-style:solid}

@@ -117,7 +117,7 @@ function top(): PageEntry | undefined {
 
 function mirror(kind: NavigationKind): void {
   const entry = top()
-  if (entry) platform().shell.mirror(entry.url, kind, entry.title)
+  if (entry) platform().shell.mirror(entry.url, kind, entry.title, state.stack.map((e) => e.url))
 }
 
 async function create(route: PageRoute, url: string, query: PageQuery): Promise<PageEntry> {
@@ -180,20 +180,22 @@ async function doSwitchTab(route: PageRoute, kind: NavigationKind): Promise<void
   mirror(kind)
 }
 
+async function doPush(url: string): Promise<void> {
+  const target = resolve(url)
+  if (target.route.tab) return doSwitchTab(target.route, 'switchTab')
+  if (state.stack.length >= MAX_DEPTH) {
+    throw new NavigationError(`navigateTo:fail the stack holds ${MAX_DEPTH} pages already`)
+  }
+  const entry = await create(target.route, target.url, target.query)
+  fireHide(top())
+  state.stack.push(entry)
+  await start(entry)
+  mirror('push')
+}
+
 /** Opens the address on top of the current page. */
 export function push(url: string): Promise<void> {
-  return enqueue(async () => {
-    const target = resolve(url)
-    if (target.route.tab) return doSwitchTab(target.route, 'switchTab')
-    if (state.stack.length >= MAX_DEPTH) {
-      throw new NavigationError(`navigateTo:fail the stack holds ${MAX_DEPTH} pages already`)
-    }
-    const entry = await create(target.route, target.url, target.query)
-    fireHide(top())
-    state.stack.push(entry)
-    await start(entry)
-    mirror('push')
-  })
+  return enqueue(() => doPush(url))
 }
 
 /** Closes the current page and opens the address in its place. */
@@ -291,7 +293,8 @@ export function setTitle(text: string): void {
 
 /**
  * Opens the first page: the address the app was opened at when it names a page (on top of the
- * home tab unless it is a tab page itself), else the start-up page.
+ * home tab unless it is a tab page itself; after a reload, on the pages that lay below it), else
+ * the start-up page.
  */
 export function launchStack(): Promise<void> {
   const shell = platform().shell
@@ -306,10 +309,39 @@ export function launchStack(): Promise<void> {
   const initial = parseAddress(address)
   const route = initial.path ? catalogue().find(initial.path) : undefined
   if (route && route.path !== catalogue().firstPage) {
-    if (route.tab) return switchTab(route.path)
-    return switchTab(catalogue().homePage).then(() => push(address))
+    const saved = reloadedStack(shell.savedStack?.() ?? [], address)
+    return restore(saved.length ? saved : [{ route, url: address }])
   }
   return push('/' + catalogue().firstPage)
+}
+
+/**
+ * The pages to open again after a reload: the saved stack when it ends at the address the window
+ * shows (else the address was changed, and it alone counts), without the start-up page and the
+ * popups, which ask afresh when their page asks.
+ */
+function reloadedStack(saved: string[], address: string): Array<{ route: PageRoute; url: string }> {
+  if (!saved.length || saved.length > MAX_DEPTH || saved[saved.length - 1] !== address) return []
+  const pages = saved.map((url) => ({ url, route: catalogue().find(parseAddress(url).path) }))
+  if (pages.some((p) => !p.route)) return []
+  return (pages as Array<{ route: PageRoute; url: string }>).filter((p) => !p.route.popup && p.route.path !== catalogue().firstPage)
+}
+
+/**
+ * Opens the pages in one step, on the home tab as every start does, so that what it opens as it
+ * loads (the agreement popup) comes on top of the whole stack, over the page the window showed.
+ */
+function restore(pages: Array<{ route: PageRoute; url: string }>): Promise<void> {
+  return enqueue(async () => {
+    const [first] = pages
+    const home = catalogue().find(catalogue().homePage)!
+    await doSwitchTab(home, 'switchTab')
+    if (first.route.tab && first.route.path !== home.path) await doSwitchTab(first.route, 'switchTab')
+    for (const { url } of first.route.tab ? pages.slice(1) : pages) {
+      // A lower page that cannot open again leaves out only itself.
+      await doPush(url).catch(() => undefined)
+    }
+  })
 }
 
 /** Forgets every page; tests start each case from an empty stack. */

@@ -17,25 +17,45 @@ export function webUi(): PlatformUi {
   let toast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
   let dialogs: Promise<unknown> = Promise.resolve()
+  // Dialogs asked and not yet answered, and the toast on screen (until when, and whether at the top).
+  let asking = 0
+  let shown: { options: ToastOptions; until: number; top: boolean } | undefined
+
+  function place(options: ToastOptions, duration: number) {
+    // Beside a dialog a toast stands at the top and lets taps through: in the middle it would
+    // cover the dialog's buttons, and its mask would keep them from being tapped.
+    const top = asking > 0
+    shown = { options, until: Date.now() + duration, top }
+    withToasts(({ showToast }) => {
+      toast?.close()
+      toast = showToast({
+        message: options.title,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration,
+        position: top ? 'top' : 'middle',
+        forbidClick: top ? false : (options.mask ?? false),
+        wordBreak: 'break-word',
+      })
+    })
+  }
 
   return {
     toast(options: ToastOptions) {
-      withToasts(({ showToast }) => {
-        toast?.close()
-        toast = showToast({
-          message: options.title,
-          type: options.icon === 'success' ? 'success' : 'text',
-          duration: options.duration ?? 1500,
-          forbidClick: options.mask ?? false,
-          wordBreak: 'break-word',
-        })
-      })
+      place(options, options.duration ?? 1500)
     },
     modal(options: ModalOptions) {
+      asking += 1
+      // A toast already in the middle moves out of the dialog's way for the rest of its time.
+      const left = shown && !shown.top ? shown.until - Date.now() : 0
+      if (shown && left > 0) place(shown.options, left)
       // Vant shows one dialog at a time and a second call would take over the first, whose
       // answer would then never come: dialogs wait their turn instead, as on the phone.
       // The dialog's code comes when the first one is asked for, not with the first screen.
       const turn = dialogs.then(() => import('./dialog').then((dialog) => dialog.ask(options)))
+      const answered = () => {
+        asking -= 1
+      }
+      turn.then(answered, answered)
       dialogs = turn.then(
         () => undefined,
         () => undefined,

@@ -8,6 +8,8 @@ import { webStorage } from './storage'
 import { webUi } from './ui'
 
 const MARK = 'ambero'
+// The stack's addresses, kept in the history entry so that a reload can open the same pages.
+const STACK = 'amberoStack'
 // A keyboard smaller than this is a browser toolbar changing size, not a keyboard.
 const KEYBOARD_MIN_PX = 120
 
@@ -26,32 +28,38 @@ export function webShell(): PlatformShell {
   let current = window.location.href
   let guard = 0
   let addressHandler: ((address: string) => void) | undefined
+  // Read before anything rewrites the entry: after a reload it still holds the stack it showed.
+  const saved = savedAddresses(history.state)
+  let stackNow: string[] = saved
+  const entry = (mark: number) => ({ [MARK]: mark, [STACK]: stackNow })
   return {
     initialAddress: () => window.location.hash.replace(/^#/, ''),
-    mirror(address: string, _kind: NavigationKind, title: string) {
+    savedStack: () => [...saved],
+    mirror(address: string, _kind: NavigationKind, title: string, stack: readonly string[]) {
       const url = window.location.pathname + window.location.search + '#' + address
-      history.replaceState({ [MARK]: guard }, '', url)
+      stackNow = [...stack]
+      history.replaceState(entry(guard), '', url)
       current = window.location.href
       if (title !== lastTitle) document.title = lastTitle = title
     },
     onBackKey(handler: () => void) {
-      history.replaceState({ [MARK]: 0 }, '', current)
+      history.replaceState(entry(0), '', current)
       guard = 1
-      history.pushState({ [MARK]: guard }, '', current)
+      history.pushState(entry(guard), '', current)
       // one listener for the window: a second start replaces the first
       if (backListener) window.removeEventListener('popstate', backListener)
       backListener = (event: PopStateEvent) => {
         const mark = (event.state as Record<string, unknown> | null)?.[MARK]
         if (typeof mark !== 'number') {
           guard++
-          history.replaceState({ [MARK]: guard }, '', window.location.href)
+          history.replaceState(entry(guard), '', window.location.href)
           current = window.location.href
           addressHandler?.(window.location.hash.replace(/^#/, ''))
           return
         }
         if (mark === guard) return
         guard++
-        history.pushState({ [MARK]: guard }, '', current)
+        history.pushState(entry(guard), '', current)
         if (!closePreview()) handler()
       }
       window.addEventListener('popstate', backListener)
@@ -76,6 +84,11 @@ export function webShell(): PlatformShell {
       viewport.addEventListener('resize', update)
     },
   }
+}
+
+function savedAddresses(state: unknown): string[] {
+  const list = state && typeof state === 'object' ? (state as Record<string, unknown>)[STACK] : undefined
+  return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : []
 }
 
 export function webPlatform(): Platform {

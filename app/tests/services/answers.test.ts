@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { platform } from '@/platform'
-import { banner, categoryList, commentList, config, newsDetail, newsDetailUser, newsList, user } from '@/Request'
+import { agencyDetail, agencyList, banner, categoryList, commentList, config, newsDetail, newsDetailUser, newsList, user, wayDetail, wayList } from '@/Request'
 import { LIMITS, num, text } from '@/Request/answers'
 import type { TestPlatform } from '../platform'
 
@@ -98,4 +98,30 @@ describe('answers read into their record types', () => {
     [1e308 * 10, 0],
     [true, 0],
   ])('num(%j) is %j', (value, expected) => expect(num(value)).toBe(expected))
+
+  it('reads a route with missing or mistyped parts as empty ones, so an editor step starts from nothing', async () => {
+    answer('company/routes/show', { uuid: 'r', title: 5, cover: '/media/c.png', points: { compulsory: [{ title: 'c', course: [null, { title: 1 }] }] }, arrange: 'x' })
+    expect(await wayDetail('r')).toMatchObject({
+      uuid: 'r',
+      title: '5',
+      cover: ['/media/c.png'],
+      distance: [],
+      points: { compulsory: [{ title: 'c', course: [{ title: '1', desc: '', summary: '', subject: '' }] }], elective: [] },
+      arrange: [],
+      safety: '',
+    })
+    answer('company/routes/show', null)
+    expect((await wayDetail('r')).uuid).toBe('')
+  })
+
+  it('reads route rows with one cover and agency rows with a list of pictures', async () => {
+    answer('company/routes', { items: [{ uuid: 'a', cover: ['/media/1.png', '/media/2.png'], tags: [{ id: 1, title: '红色' }, { title: '无号' }] }, { title: '无号' }] })
+    expect((await wayList('')).items).toEqual([{ uuid: 'a', title: '', desc: '', cover: '/media/1.png', tags: [{ id: 1, title: '红色' }], status: undefined }])
+    answer('company/list', { items: [{ uuid: 'g', name: '机构', image: '/media/one.png' }] })
+    expect((await agencyList(1)).items).toEqual([{ uuid: 'g', name: '机构', address: '', image: ['/media/one.png'] }])
+    answer('company/show', { uuid: 'g', status: 9, image: [null, '/media/a.png'] })
+    const detail = await agencyDetail('g')
+    expect(detail).toMatchObject({ uuid: 'g', image: ['/media/a.png'], wechatCode: '' })
+    expect(detail.status).toBeUndefined()
+  })
 })

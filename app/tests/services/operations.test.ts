@@ -182,6 +182,8 @@ const rows: Row[] = [
 const SHAPED = new Set<string>([
   'imgCode', 'mobileCode', 'login', 'user', 'banner', 'tagList', 'categoryList',
   'newsList', 'newsUser', 'newsDetail', 'newsDetailUser', 'newsCollList', 'commentList',
+  'schools', 'schoolDetail', 'classes', 'classDetail', 'groupUsers', 'groups', 'groupDetail', 'groupCode', 'messageNotice', 'messageShow',
+  'agencyList', 'agencyDetail', 'wayList', 'wayUpdate', 'wayDetail',
 ])
 
 describe('operations catalogue', () => {

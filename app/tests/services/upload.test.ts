@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { platform } from '@/platform'
 import { RequestFailure } from '@/Request/Http'
-import { uploadAvatar, uploadImg, uploadVideo } from '@/Request/upload'
+import { isPicture, uploadAvatar, uploadImg, uploadVideo } from '@/Request/upload'
 import { fakeFile, flush } from '../harness'
 import type { TestPlatform } from '../platform'
 
@@ -84,26 +84,84 @@ describe('uploadImg and uploadVideo', () => {
     ])
   })
 
-  it.each([
-    ['a reply without key', () => test().http.reply('POST', 'upload', { error: 'token expired' })],
-    ['a refused upload', () => test().http.reply('POST', 'upload', { key: 'k' }, 401)],
-    ['no reply at all', () => test().http.fail('upload')],
-  ])('fails silently on %s, with the indicator hidden', async (_name, script) => {
+  it.each<[string, number, unknown, string]>([
+    ['a picture over the size limit', 413, { error: 'file too large' }, '图片过大'],
+    ['a file that holds no picture', 415, { error: 'unsupported file type: pictures (jpeg, png, gif, webp) and videos (mp4, mov, webm) only' }, '请选择图片文件'],
+    ['a picture of too many pixels', 400, { error: 'picture too large: at most 12000 px a side and 50000000 pixels' }, '图片尺寸过大'],
+    ['a picture whose size cannot be read', 400, { error: 'picture dimensions unreadable' }, '请选择图片文件'],
+    ['an empty file', 400, { error: 'file is empty' }, '请选择图片文件'],
+    ['too many uploads at once', 429, { error: 'too many uploads at once' }, '同时上传的文件过多，请稍后再试'],
+    ['an expired token', 401, { error: 'expired token' }, '上传凭证已失效，请重试'],
+    ['a broken form', 400, { error: 'invalid multipart format' }, '上传失败，请稍后重试'],
+    ['a store fault', 500, { error: 'internal error' }, '上传失败，请稍后重试'],
+    ['an answer that is not JSON', 502, '<html>Bad Gateway</html>', '上传失败，请稍后重试'],
+    ['a success without key', 200, { hash: 'h' }, '上传失败，请稍后重试'],
+  ])('tells the user at once about %s and hides the indicator', async (_name, status, body, told) => {
     const p = test()
     p.http.reply('GET', 'upload/token', ok('tok'))
-    script()
+    p.http.reply('POST', 'upload', body, status)
     const call = watch(uploadImg())
     p.pickImage()
     await flush()
     expect(call.failure).toBeInstanceOf(RequestFailure)
     expect(p.loading).toBeNull()
-    expect(p.toasts).toHaveLength(0)
+    expect(p.toasts.map((t) => t.title)).toEqual([told])
+  })
+
+  it.each([
+    ['a video over the size limit', 413, '视频过大'],
+    ['a file that holds no video', 415, '请选择视频文件'],
+  ])('words %s for a video', async (_name, status, told) => {
+    const p = test()
+    p.http.reply('GET', 'upload/token', ok('tok'))
+    p.http.reply('POST', 'upload', { error: 'refused' }, status)
+    const call = watch(uploadVideo())
+    p.pickVideo(fakeFile('a.mp4', 'video/mp4'))
+    await flush()
+    expect(call.failure).toBeInstanceOf(RequestFailure)
+    expect(p.toasts.map((t) => t.title)).toEqual([told])
+  })
+
+  it('says the network failed when no answer came, with the indicator hidden', async () => {
+    const p = test()
+    p.http.reply('GET', 'upload/token', ok('tok'))
+    p.http.fail('upload')
+    const call = watch(uploadImg())
+    p.pickImage()
+    await flush()
+    expect((call.failure as RequestFailure).unreachable).toBe(true)
+    expect(p.loading).toBeNull()
+    expect(p.toasts.map((t) => t.title)).toEqual(['网络连接失败，请稍后重试'])
+  })
+
+  it.each([
+    ['a text file named like a picture', fakeFile('fake.png', 'image/png', 'just some text')],
+    ['an empty file', fakeFile('empty.jpg', 'image/jpeg', '')],
+    ['a video picked as a picture', fakeFile('clip.png', 'image/png', '\u0000\u0000\u0000\u0018ftypmp42')],
+  ])('refuses %s with "请选择图片文件" before anything is sent, and stays as it was', async (_name, file) => {
+    const p = test()
+    const call = watch(uploadImg())
+    p.pickImage(file)
+    await flush()
+    expect(p.toasts.map((t) => t.title)).toEqual(['请选择图片文件'])
+    expect(p.http.calls).toHaveLength(0)
+    expect(p.loadingTitles).toEqual([])
+    expect(call.settled).toBe(false)
+  })
+
+  it.each([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xdb]],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+    ['GIF', [...'GIF87a'].map((c) => c.charCodeAt(0))],
+    ['WebP', [...'RIFF'].map((c) => c.charCodeAt(0)).concat([1, 2, 3, 4], [...'WEBP'].map((c) => c.charCodeAt(0)))],
+  ])('takes a %s picture whatever its name says', async (_name, head) => {
+    expect(await isPicture(new Blob([new Uint8Array(head), 'rest of the picture']))).toBe(true)
   })
 
   it.each([
     ['a business error', () => test().http.reply('GET', 'upload/token', { code: 40011, message: '' }), ['非法操作']],
     ['an unreachable service', () => test().http.fail('upload/token'), ['网络连接失败，请稍后重试']],
-    ['an answer without a token', () => test().http.reply('GET', 'upload/token', ok(undefined)), []],
+    ['an answer without a token', () => test().http.reply('GET', 'upload/token', ok(undefined)), ['上传失败，请稍后重试']],
   ])('does not attempt the upload after %s for the token', async (_name, script, toasts) => {
     const p = test()
     script()

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { openApp, stubPage } from '../harness'
 import { MAX_DEPTH, onBackPress, onHide, onLoad, onNavBarButton, onReady, onShow, onUnload, setTitle } from '@/platform/stack'
+import { toUserAgree } from '@/Redirect'
+import { untilTop } from '../pages/helpers'
 
 // A page that writes its events into a journal and keeps what the user typed, to see that a
 // covered page keeps its state.
@@ -241,6 +243,52 @@ describe('launch and the address bar', () => {
     expect(app.paths()).toEqual(stack)
     if (start.includes('newsId')) expect(journal).toContain('news/detail load {"newsId":"42"}')
     expect(app.platform.navigation.at(-1)?.url).toBe(url)
+  })
+})
+
+describe('a reload', () => {
+  const DETAIL = '/pages/news/detail?newsId=4'
+  const STACK = ['/pages/index/index', '/pages/news/index', DETAIL]
+
+  it.each([
+    { case: 'the whole stack it showed', saved: STACK, stack: ['pages/index/index', 'pages/news/index', 'pages/news/detail'] },
+    { case: 'the stack above another tab', saved: ['/pages/user/index', '/pages/news/user', DETAIL], stack: ['pages/user/index', 'pages/news/user', 'pages/news/detail'] },
+    { case: 'no popup that lay between', saved: ['/pages/index/index', '/pages/user/agree', DETAIL], stack: ['pages/index/index', 'pages/news/detail'] },
+    { case: 'only the address when the saved stack ends elsewhere', saved: ['/pages/index/index', '/pages/news/index'], stack: ['pages/index/index', 'pages/news/detail'] },
+    { case: 'only the address when the saved stack names no page', saved: ['/pages/index/index', '/pages/nowhere', DETAIL], stack: ['pages/index/index', 'pages/news/detail'] },
+  ])('opens $case', async ({ saved, stack }) => {
+    const { app, journal } = journalApp()
+    app.platform.startAddress = DETAIL
+    app.platform.startStack = saved
+    await app.launch()
+    expect(app.paths()).toEqual(stack)
+    expect(app.platform.mirroredStack.at(-1)).toBe(DETAIL)
+    // every start loads the home tab, which asks for the agreement
+    expect(journal).toContain('index/index load {}')
+  })
+
+  it('puts what the home tab asks as it loads (the agreement) over the reloaded page, and back then goes down the stack', async () => {
+    const { app } = journalApp()
+    // the home tab asks for the agreement when it loads, as the real one does
+    stubPage('pages/index/index', defineComponent({
+      setup() {
+        onLoad(() => void toUserAgree())
+        return () => h('div', 'home')
+      },
+    }))
+    app.platform.startAddress = DETAIL
+    app.platform.startStack = STACK
+    await app.launch()
+    await untilTop(app, 'pages/user/agree')
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/news/index', 'pages/news/detail', 'pages/user/agree'])
+
+    await app.top().find('.agree__button--accept').trigger('click')
+    await app.flush()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/news/index', 'pages/news/detail'])
+    await app.pressBack()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/news/index'])
+    await app.pressBack()
+    expect(app.paths()).toEqual(['pages/index/index'])
   })
 })
 

@@ -58,3 +58,39 @@ describe('two dialogs at once', () => {
     await expect(login).resolves.toBe(false)
   })
 })
+
+describe('a toast beside a dialog', () => {
+  const toastEl = (text: string) =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').find((t) => t.textContent?.includes(text))
+
+  it.each([
+    ['shown after the dialog', true],
+    ['shown just before the dialog', false],
+  ])('(%s) stands at the top and keeps none of the dialog from being tapped', async (_case, dialogFirst) => {
+    const ui = webUi()
+    let answer: Promise<boolean> | undefined
+    if (dialogFirst) answer = ui.modal({ title: '您还没有登录，请登录后再进行操作！', cancelText: '暂不登录', confirmText: '立即登录' })
+    ui.toast({ title: '用户未登录', icon: 'none', duration: 3000, mask: true })
+    if (!dialogFirst) answer = ui.modal({ title: '您还没有登录，请登录后再进行操作！', cancelText: '暂不登录', confirmText: '立即登录' })
+    await flush()
+    expect(toastEl('用户未登录')?.className).toContain('van-toast--top')
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none').at(-1)!
+    dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await expect(answer).resolves.toBe(true)
+  })
+
+  it('goes back to the middle, with its mask, once the dialog is answered', async () => {
+    const ui = webUi()
+    const answer = ui.modal({ title: '提示', content: '请先登录' })
+    await flush()
+    ;[...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none').at(-1)!.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
+    await answer
+    await flush()
+    ui.toast({ title: '保存失败', icon: 'none', duration: 3000, mask: true })
+    await flush()
+    expect(toastEl('保存失败')?.className).toContain('van-toast--middle')
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    ui.toast({ title: '再来', icon: 'none' })
+  })
+})

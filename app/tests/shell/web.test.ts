@@ -300,17 +300,32 @@ describe('address bar and back key', () => {
 
   it('mirrors the top page in the hash and the title, and reads it back at start', () => {
     const shell = webShell()
-    shell.mirror('/pages/news/detail?newsId=a%26b', 'push', '新闻详情')
+    shell.mirror('/pages/news/detail?newsId=a%26b', 'push', '新闻详情', ['/pages/index/index', '/pages/news/index', '/pages/news/detail?newsId=a%26b'])
     expect(window.location.hash).toBe('#/pages/news/detail?newsId=a%26b')
     expect(document.title).toBe('新闻详情')
-    expect(webShell().initialAddress()).toBe('/pages/news/detail?newsId=a%26b')
+    // a reload: a new shell on the same history entry
+    const reloaded = webShell()
+    expect(reloaded.initialAddress()).toBe('/pages/news/detail?newsId=a%26b')
+    expect(reloaded.savedStack!()).toEqual(['/pages/index/index', '/pages/news/index', '/pages/news/detail?newsId=a%26b'])
+  })
+
+  it('keeps the stack in the entry the back key puts in place, and gives none for an entry of no stack', () => {
+    const shell = webShell()
+    shell.onBackKey(() => undefined)
+    shell.mirror('/pages/news/index', 'push', '新闻列表', ['/pages/index/index', '/pages/news/index'])
+    popBack()
+    expect(webShell().savedStack!()).toEqual(['/pages/index/index', '/pages/news/index'])
+    history.replaceState({ ambero: 3, amberoStack: 'not a list' }, '', '#/pages/news/index')
+    expect(webShell().savedStack!()).toEqual([])
+    history.replaceState(null, '', '#/pages/news/index')
+    expect(webShell().savedStack!()).toEqual([])
   })
 
   it('turns the browser back into the app back and stays on the page until the app moves', () => {
     const shell = webShell()
     let backs = 0
     shell.onBackKey(() => backs++)
-    shell.mirror('/pages/news/index', 'push', '新闻列表')
+    shell.mirror('/pages/news/index', 'push', '新闻列表', ['/pages/news/index'])
     const depth = history.length
     popBack()
     expect(backs).toBe(1)
@@ -324,12 +339,12 @@ describe('address bar and back key', () => {
     const seen: string[] = []
     shell.onBackKey(() => seen.push('back'))
     shell.onAddress!((address) => seen.push(address))
-    shell.mirror('/pages/index/index', 'switchTab', 'Ambero')
+    shell.mirror('/pages/index/index', 'switchTab', 'Ambero', ['/pages/index/index'])
     // what the browser does when the hash is changed by hand: a new entry without a mark
     history.pushState(null, '', '#/pages/news/detail?newsId=5')
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
     expect(seen).toEqual(['/pages/news/detail?newsId=5'])
-    shell.mirror('/pages/news/detail?newsId=5', 'push', '新闻详情')
+    shell.mirror('/pages/news/detail?newsId=5', 'push', '新闻详情', ['/pages/index/index', '/pages/news/detail?newsId=5'])
     // back now lands on the guard below the typed entry
     window.dispatchEvent(new PopStateEvent('popstate', { state: { ambero: 1 } }))
     expect(seen).toEqual(['/pages/news/detail?newsId=5', 'back'])

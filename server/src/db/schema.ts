@@ -2,6 +2,8 @@ import type { AccountTables } from './tables/accounts'
 import type { LookupTables } from './tables/lookups'
 import type { NewsTables } from './tables/news'
 import type { LimitTables } from './tables/limits'
+import type { OrgTables } from './tables/orgs'
+import type { AgencyTables } from './tables/agencies'
 
 /** Every table of the service; each area adds its own interface here. */
-export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables {}
+export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables {}

@@ -23,3 +23,14 @@ export async function addLookups(db: Db, table: 'categories' | 'tags', type: num
     .execute()
   return rows.map((r) => r.id)
 }
+
+/** The ids of look-up names of one type by name; names not there yet are added (seeds). */
+export async function ensureLookups(db: Db, table: 'categories' | 'tags', type: number, names: string[]): Promise<Map<string, number>> {
+  const ids = new Map((await listLookup(db, table, type)).map((r) => [r.name, r.id]))
+  for (const [sort, name] of names.entries()) {
+    if (ids.has(name)) continue
+    const [id] = await addLookups(db, table, type, [name], sort)
+    ids.set(name, id)
+  }
+  return ids
+}

@@ -199,6 +199,16 @@ function isMalformedForm(error: FastifyError): boolean {
 }
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  const incoming = reply.request.raw
+  if (!incoming.complete) {
+    // Refused while the file is still arriving: a browser reads no answer before it has sent the
+    // whole body, and a body nobody reads any more stalls until the sender times out. Closing the
+    // connection after the answer makes it read the answer at once; what is still in flight is
+    // read and dropped so that the close does not reset the answer away.
+    reply.header('Connection', 'close')
+    incoming.unpipe()
+    incoming.resume()
+  }
   return reply.code(status).type('application/json; charset=utf-8').send({ error })
 }
 

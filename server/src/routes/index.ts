@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import account from './account'
 import comment from './comment'
+import company from './company'
+import group from './group'
 import lookup from './lookup'
 import news from './news'
+import orgs from './orgs'
 import upload from './upload'
 
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload, news, comment]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, company]

@@ -93,7 +93,7 @@ describe('article editor', () => {
   const sent = () => app.http.lastPayload('users/news/create')
   const chooseTags = async (...ids: number[]) => {
     for (const id of ids) {
-      await app.top().find(`.news-update__tag-list [data-id="${id}"]`).trigger('click')
+      await app.top().find(`.choice-layer__list [data-id="${id}"]`).trigger('click')
     }
   }
   const addCover = async () => {
@@ -143,7 +143,7 @@ describe('article editor', () => {
     expect(app.http.lastPayload('users/news/show')).toEqual({ uuid: 'n-9' })
     expect((field('分类').find('input').element as HTMLInputElement).value).toBe('科普教育')
     // chosen tags show in the order of the offered list
-    expect(app.top().findAll('.news-update__tags .news-update__chip').map((c) => c.text())).toEqual(['博物馆', '历史'])
+    expect(app.top().findAll('.news-update__tags .ab-chip').map((c) => c.text())).toEqual(['博物馆', '历史'])
     await submit()
     expect(sent()).toEqual({ ...AUTHOR_COPY, uuid: 'n-9' })
   })
@@ -187,8 +187,8 @@ describe('article editor', () => {
     await chooseTags(3)
     await app.flush()
     expect(app.platform.lastToast).toMatchObject({ title: '最多添加4个标签', icon: 'none' })
-    expect(app.top().find('.news-update__tag-layer').isVisible()).toBe(false)
-    expect(app.top().findAll('.news-update__tags .news-update__chip').map((c) => c.text())).toEqual(['博物馆', '自然', '科技', '农耕'])
+    expect(app.top().find('.choice-layer').isVisible()).toBe(false)
+    expect(app.top().findAll('.news-update__tags .ab-chip').map((c) => c.text())).toEqual(['博物馆', '自然', '科技', '农耕'])
     // unchoosing frees a place
     await app.top().find('.news-update__tags').trigger('click')
     await chooseTags(1, 3)
@@ -246,6 +246,39 @@ describe('article editor', () => {
         { title: '', context: '参观恐龙化石', images: [], showType: 1, url: '' },
         { title: '', context: '', images: ['/media/k1.png'], showType: 1, url: '' },
       ])
+    })
+
+    describe('a block picture that cannot be taken', () => {
+      const addBlockPicture = async (file: ReturnType<typeof fakeFile>) => {
+        await openEditor()
+        await addBlock()
+        await typeInto('段落内容', '参观恐龙化石')
+        app.platform.pickImage(file)
+        await app.top().find('.news-update__block .picture-tiles__add').trigger('click')
+        await app.flush()
+      }
+      const blockPictures = () => app.top().findAll('.news-update__block .picture-tiles__thumb')
+
+      it.each<[string, number, unknown, string]>([
+        ['too large', 413, { error: 'file too large' }, '图片过大'],
+        ['of too many pixels', 400, { error: 'picture too large: at most 12000 px a side and 50000000 pixels' }, '图片尺寸过大'],
+        ['one of too many at once', 429, { error: 'too many uploads at once' }, '同时上传的文件过多，请稍后再试'],
+      ])('(%s) is refused by the store: the indicator goes at once, the reason is told, the block keeps its text', async (_case, status, body, told) => {
+        app.http.reply('POST', 'upload', body, status)
+        await addBlockPicture(fakeFile('big.png', 'image/png'))
+        expect(app.platform.loading).toBeNull()
+        expect(app.platform.lastToast?.title).toBe(told)
+        expect(blockPictures()).toHaveLength(0)
+        expect((app.top().find('.news-update__block textarea').element as HTMLTextAreaElement).value).toBe('参观恐龙化石')
+      })
+
+      it('(a text file named like a picture) is refused before it is sent, with "请选择图片文件"', async () => {
+        await addBlockPicture(fakeFile('fake.png', 'image/png', 'not a picture at all'))
+        expect(app.http.callsTo('upload', 'POST')).toHaveLength(0)
+        expect(app.platform.loadingTitles).toEqual([])
+        expect(app.platform.lastToast?.title).toBe('请选择图片文件')
+        expect(blockPictures()).toHaveLength(0)
+      })
     })
 
     it('adds a block at the end and deletes the one asked', async () => {

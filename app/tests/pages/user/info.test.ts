@@ -67,6 +67,26 @@ describe('profile against the service', () => {
     expect(cropper(app).exists()).toBe(false)
   })
 
+  it('refuses a file that holds no picture with "请选择图片文件" and opens no cropper', async () => {
+    await app.top().findAll('.info__row')[0].trigger('click')
+    app.platform.pickImage(fakeFile('fake.png', 'image/png', 'a text file, not a picture'))
+    await app.flush()
+    expect(cropper(app).exists()).toBe(false)
+    expect(app.platform.lastToast?.title).toBe('请选择图片文件')
+    expect(app.http.callsTo('upload/token')).toHaveLength(0)
+  })
+
+  it('closes the cropper with "请选择图片文件" when the picture cannot be drawn', async () => {
+    await app.top().findAll('.info__row')[0].trigger('click')
+    app.platform.pickImage(fakeFile('broken.png', 'image/png'))
+    await app.flush()
+    await cropper(app).find('img').trigger('error')
+    await app.flush()
+    expect(cropper(app).exists()).toBe(false)
+    expect(app.platform.lastToast?.title).toBe('请选择图片文件')
+    expect((await info()).avatar).toBe('')
+  })
+
   it('uploads the cropped picture, saves it as the avatar and closes the cropper', async () => {
     await app.top().findAll('.info__row')[0].trigger('click')
     app.platform.pickImage(fakeFile('me.jpg'))

@@ -230,6 +230,28 @@ describe('login page against the service', () => {
     expect(app.paths()).toEqual(['pages/index/index', 'pages/news/detail'])
   })
 
+  it('shows a new picture code after a send, so that the next send after the countdown goes out', async () => {
+    stubPage('pages/index/index', plain('home'))
+    const app = openApp()
+    app.http.useService(service)
+    await app.open('/pages/user/login')
+    await type(app, 'mobile', MOBILE)
+    const first = pictureKey(app)!
+    await type(app, 'captcha', await captchaText(service, first))
+    await tapCodeButton(app)
+    await app.flush(10)
+    expect(app.platform.lastToast?.title).toBe('发送成功')
+    expect(pictureKey(app)).not.toBe(first)
+
+    vi.advanceTimersByTime(60_000)
+    await app.flush()
+    expect(app.top().find('.sms-fields__send').text()).toBe('获取')
+    await type(app, 'captcha', await captchaText(service, pictureKey(app)!))
+    await tapCodeButton(app)
+    await app.flush(10)
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['发送成功', '发送成功'])
+  })
+
   it('opens the home tab after a login on a page with nothing below it', async () => {
     stubPage('pages/index/index', plain('home'))
     const app = openApp()

@@ -4,6 +4,8 @@ import * as lookups from './002_lookups'
 import * as news from './010_news'
 import * as listOrder from './011_list_order'
 import * as rateCounts from './005_rate_counts'
+import * as organisations from './020_organisations'
+import * as agencies from './030_agencies'
 
 export interface Migration {
   name: string
@@ -17,4 +19,6 @@ export const migrations: Migration[] = [
   { name: '010_news', up: news.up },
   { name: '011_list_order', up: listOrder.up },
   { name: '005_rate_counts', up: rateCounts.up },
+  { name: '020_organisations', up: organisations.up },
+  { name: '030_agencies', up: agencies.up },
 ]

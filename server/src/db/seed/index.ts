@@ -4,6 +4,8 @@ import { exclusive, LOCKS } from '../dialect'
 import { type DB, getMeta, setMeta } from '../index'
 import { seedLookups } from './lookups'
 import { seedNews } from './news'
+import { seedOrgs } from './orgs'
+import { seedAgencies } from './agencies'
 
 export interface Seeder {
   /** Recorded in `meta` once the seeder has run, so it never runs twice on one database. */
@@ -15,6 +17,8 @@ export interface Seeder {
 export const seeders: Seeder[] = [
   { name: 'lookups', run: seedLookups },
   { name: 'news', run: seedNews },
+  { name: 'orgs', run: seedOrgs },
+  { name: 'agencies', run: seedAgencies },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */

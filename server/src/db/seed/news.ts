@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { storeFile } from '../../media/index'
 import { ensureUser } from '../../accounts/users'
 import { addComment } from '../../comments/comments'
-import { addLookups, listLookup } from '../../lookups/lookups'
+import { ensureLookups } from '../../lookups/lookups'
 import { type ContentBlock, saveArticle } from '../../news/articles'
 import { DAY, isoAt, MINUTE } from '../../time'
 import { REVIEW } from '../../review'
@@ -362,21 +362,9 @@ const COMMENTS: { article: number; by: number; text: string }[] = [
   { article: 9, by: 0, text: '政策解读很清楚，安全预案部分对我们带队老师很有帮助。' },
 ]
 
-function avatarSvg(name: string, [from, to]: string[]): string {
+export function avatarSvg(name: string, [from, to]: string[]): string {
   const initial = [...name][0]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="200" height="200" fill="url(#g)"/><text x="100" y="128" text-anchor="middle" font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif" font-size="88" font-weight="700" fill="#fff">${initial}</text></svg>`
-}
-
-async function lookupIds(app: FastifyInstance, table: 'categories' | 'tags', names: string[]): Promise<Map<string, number>> {
-  const existing = await listLookup(app.db, table, NEWS)
-  // The look-up seed may have made news categories or tags already; only missing names are added.
-  const ids = new Map(existing.map((r) => [r.name, r.id]))
-  for (const [sort, name] of names.entries()) {
-    if (ids.has(name)) continue
-    const [id] = await addLookups(app.db, table, NEWS, [name], sort)
-    ids.set(name, id)
-  }
-  return ids
 }
 
 /** Demo news: categories and tags, a dozen published articles with pictures, a few passed comments. */
@@ -384,8 +372,8 @@ export async function seedNews(app: FastifyInstance): Promise<void> {
   const now = app.settings.clock()
   const base = app.settings.mediaUrl
   const store = async (svg: string) => base + (await storeFile(app, Buffer.from(svg, 'utf8'), 'svg'))
-  const categories = await lookupIds(app, 'categories', CATEGORIES)
-  const tags = await lookupIds(app, 'tags', TAGS)
+  const categories = await ensureLookups(app.db, 'categories', NEWS, CATEGORIES)
+  const tags = await ensureLookups(app.db, 'tags', NEWS, TAGS)
 
   const uuids: string[] = []
   for (const a of ARTICLES) {

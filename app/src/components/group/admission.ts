@@ -1,0 +1,17 @@
+// Admitting a member who asked to join a school's or a class's group, the same on both pages.
+import { platform } from '@/platform'
+import { userJoin } from '@/Request'
+import { REVIEW } from '@/review'
+import type { MemberRecord } from '@/types'
+
+/** Asks first; once the service has taken it the row shows the member admitted, in place. */
+export function admitMember(member: MemberRecord): void {
+  const { ui } = platform()
+  void ui.modal({ title: '确定要通过该用户的申请？', content: '', showCancel: true }).then((confirmed) => {
+    if (!confirmed) return
+    userJoin(member.uuid, REVIEW.PASSED).then(() => {
+      member.status = REVIEW.PASSED
+      ui.toast({ title: '申请已通过', icon: 'success' })
+    })
+  })
+}

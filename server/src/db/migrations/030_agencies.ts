@@ -1,0 +1,53 @@
+import type { Kysely } from 'kysely'
+import { withId } from '../dialect'
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await withId(db, db.schema.createTable('agencies'))
+    .addColumn('uuid', 'text', (c) => c.notNull().unique())
+    // One agency per user: a second settle-in cannot slip in beside the first.
+    .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('address', 'text', (c) => c.notNull())
+    .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('wechat_code', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('alipay_code', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('agencies_status').on('agencies').columns(['status', 'id']).execute()
+
+  await withId(db, db.schema.createTable('study_routes'))
+    .addColumn('uuid', 'text', (c) => c.notNull().unique())
+    .addColumn('agency_id', 'integer', (c) => c.notNull().references('agencies.id').onDelete('cascade'))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('cover', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('destination', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('departure', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('route', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('distance_title', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('distance', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('know', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('aims', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('credit', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('points', 'text', (c) => c.notNull().defaultTo('{"compulsory":[],"elective":[]}'))
+    .addColumn('arrange', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('safety', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('study_routes_status').on('study_routes').columns(['status', 'created_at']).execute()
+  await db.schema.createIndex('study_routes_agency').on('study_routes').columns(['agency_id', 'status', 'created_at']).execute()
+
+  await db.schema
+    .createTable('study_route_tags')
+    .addColumn('route_id', 'integer', (c) => c.notNull().references('study_routes.id').onDelete('cascade'))
+    .addColumn('tag_id', 'integer', (c) => c.notNull())
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('study_route_tags_pk', ['route_id', 'tag_id'])
+    .execute()
+}

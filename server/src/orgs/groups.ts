@@ -1,0 +1,361 @@
+// Groups, their members and their messages: the queries and transactions of the groups area.
+import { randomUUID } from 'node:crypto'
+import { BizError } from '../envelope'
+import { isMediaAddress } from '../media/index'
+import { pageOffset } from '../paging'
+import { charCount, type Db, inTransaction } from '../shared'
+import { formatTime } from '../time'
+
+/** Membership status: asked to join, admitted. */
+export const ASKED = 1
+export const ADMITTED = 2
+
+export const NOTICE = 2
+export const NOTICE_PAGE_SIZE = 10
+export const GROUPS_MAX_LIMIT = 1000
+export const NOTICE_NAME_MAX = 100
+export const NOTICE_CONTENT_MAX = 5000
+export const NOTICE_IMAGES_MAX = 50
+
+/** The address a group's code holds: the page that asks to join it. */
+export function joinAddress(groupUuid: string): string {
+  return `/pages/group/join?groupUuid=${groupUuid}`
+}
+
+/** Makes the group of a school or class; its manager is its first admitted member. */
+export async function createGroup(
+  db: Db,
+  g: { name: string; schoolId: number; classId: number | null; managerId: number; now: string },
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('groups')
+      .values({ uuid: randomUUID(), name: g.name, message: '', school_id: g.schoolId, class_id: g.classId, manager_id: g.managerId, joinable: 1, created_at: g.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const manager = await trx.selectFrom('users').select('name').where('id', '=', g.managerId).executeTakeFirstOrThrow()
+    await trx
+      .insertInto('group_members')
+      .values({ uuid: randomUUID(), group_id: id, user_id: g.managerId, name: manager.name, status: ADMITTED, read_upto: 0, created_at: g.now })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet({ status: ADMITTED }))
+      .execute()
+    return id
+  })
+}
+
+export async function groupUuidOf(db: Db, groupId: number | null): Promise<string> {
+  if (groupId === null) return ''
+  const row = await db.selectFrom('groups').select('uuid').where('id', '=', groupId).executeTakeFirst()
+  return row?.uuid ?? ''
+}
+
+/** The caller's membership status in a group (0 for none). */
+export async function memberStatus(db: Db, groupId: number, userId: number): Promise<number> {
+  const row = await db.selectFrom('group_members').select('status').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+  return row?.status ?? 0
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks the routes' access rules run
+
+/** Whether the user is admitted to the group of that uuid. */
+export async function isAdmitted(db: Db, groupUuid: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('group_members')
+    .innerJoin('groups', 'groups.id', 'group_members.group_id')
+    .select('group_members.id')
+    .where('groups.uuid', '=', groupUuid)
+    .where('group_members.user_id', '=', userId)
+    .where('group_members.status', '=', ADMITTED)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Whether the user is admitted to every one of the groups (a list with an unknown group is not). */
+export async function isAdmittedInAll(db: Db, groupUuids: string[], userId: number): Promise<boolean> {
+  const wanted = [...new Set(groupUuids)]
+  if (!wanted.length) return false
+  const rows = await db
+    .selectFrom('group_members')
+    .innerJoin('groups', 'groups.id', 'group_members.group_id')
+    .select('groups.uuid')
+    .where('groups.uuid', 'in', wanted)
+    .where('group_members.user_id', '=', userId)
+    .where('group_members.status', '=', ADMITTED)
+    .execute()
+  return rows.length === wanted.length
+}
+
+/** Whether the user manages the group in which that membership is. */
+export async function managesMembership(db: Db, memberUuid: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('group_members')
+    .innerJoin('groups', 'groups.id', 'group_members.group_id')
+    .select('groups.manager_id')
+    .where('group_members.uuid', '=', memberUuid)
+    .executeTakeFirst()
+  return row?.manager_id === userId
+}
+
+/** Whether the user is admitted to the group that message went to. */
+export async function mayReadMessage(db: Db, messageUuid: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('group_messages')
+    .innerJoin('group_members', 'group_members.group_id', 'group_messages.group_id')
+    .select('group_members.id')
+    .where('group_messages.uuid', '=', messageUuid)
+    .where('group_members.user_id', '=', userId)
+    .where('group_members.status', '=', ADMITTED)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+// ---------------------------------------------------------------------------------------------
+// Groups and members
+
+/** What the list shows under a group's name for its newest message. */
+function lastLine(type: number, body: string): string {
+  let parsed: Record<string, unknown> = {}
+  try {
+    const value: unknown = JSON.parse(body)
+    if (value && typeof value === 'object') parsed = value as Record<string, unknown>
+  } catch {
+    // A body that is no document shows as an empty line.
+  }
+  const name = typeof parsed.name === 'string' ? parsed.name : ''
+  const content = typeof parsed.content === 'string' ? parsed.content : ''
+  if (type === NOTICE) return `[通知] ${name}`
+  if (type === 3) return `[行程] ${name || content}`
+  return content || name
+}
+
+/** The caller's groups (admitted), newest activity first, with their unread counts. */
+export async function listGroups(db: Db, userId: number, page: number, limit: number) {
+  const rows = await db
+    .selectFrom('group_members as m')
+    .innerJoin('groups as g', 'g.id', 'm.group_id')
+    .select((eb) => [
+      'g.id',
+      'g.uuid',
+      'g.name',
+      'g.manager_id',
+      'g.created_at',
+      'm.read_upto',
+      eb.selectFrom('group_messages as x').whereRef('x.group_id', '=', 'g.id').select((e) => e.fn.max('x.id').as('n')).as('last_id'),
+    ])
+    .where('m.user_id', '=', userId)
+    .where('m.status', '=', ADMITTED)
+    .orderBy((eb) => eb.fn.coalesce(eb.selectFrom('group_messages as y').whereRef('y.group_id', '=', 'g.id').select((e) => e.fn.max('y.id').as('n')), eb.lit(0)), 'desc')
+    .orderBy('g.id', 'desc')
+    .limit(limit)
+    .offset(pageOffset(page, limit))
+    .execute()
+  return Promise.all(
+    rows.map(async (r) => {
+      const last = r.last_id
+        ? await db.selectFrom('group_messages').select(['type', 'body', 'created_at']).where('id', '=', Number(r.last_id)).executeTakeFirst()
+        : undefined
+      const unread = await db
+        .selectFrom('group_messages')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('group_id', '=', r.id)
+        .where('id', '>', r.read_upto)
+        .where('user_id', '!=', userId)
+        .executeTakeFirstOrThrow()
+      return {
+        uuid: r.uuid,
+        name: r.name,
+        subscript: Number(unread.n),
+        message: last ? lastLine(last.type, last.body) : '',
+        startAt: formatTime(last?.created_at ?? r.created_at),
+        current: r.manager_id === userId,
+      }
+    }),
+  )
+}
+
+async function groupRow(db: Db, uuid: string) {
+  const group = await db.selectFrom('groups').selectAll().where('uuid', '=', uuid).executeTakeFirst()
+  if (!group) throw new BizError(40004)
+  return group
+}
+
+function memberRecord(m: { uuid: string; name: string; avatar: string; status: number }, current: boolean) {
+  return { uuid: m.uuid, name: m.name, cover: m.avatar, status: m.status, current }
+}
+
+function membersOf(db: Db, groupId: number) {
+  return db
+    .selectFrom('group_members')
+    .innerJoin('users', 'users.id', 'group_members.user_id')
+    .select(['group_members.uuid', 'group_members.name', 'group_members.user_id', 'group_members.status', 'users.avatar'])
+    .where('group_members.group_id', '=', groupId)
+}
+
+/**
+ * A group as the caller may see it. Anybody signed in learns its name (the join page shows it to
+ * whoever scanned the code); the announcement and the memberships are for admitted members.
+ */
+export async function showGroup(db: Db, userId: number, uuid: string) {
+  const group = await groupRow(db, uuid)
+  const manager = await membersOf(db, group.id).where('group_members.user_id', '=', group.manager_id).executeTakeFirst()
+  const own = await membersOf(db, group.id).where('group_members.user_id', '=', userId).executeTakeFirst()
+  const admitted = own?.status === ADMITTED
+  return {
+    uuid: group.uuid,
+    name: group.name,
+    message: admitted ? group.message : '',
+    current: group.manager_id === userId,
+    user: own ? memberRecord(own, false) : null,
+    manage: manager ? memberRecord(manager, false) : null,
+  }
+}
+
+/**
+ * The members of a group. The manager sees the requests waiting too (each `current`, for him to
+ * admit); other members see who is admitted only.
+ */
+export async function listMembers(db: Db, userId: number, uuid: string, status: number) {
+  const group = await groupRow(db, uuid)
+  const manages = group.manager_id === userId
+  let q = membersOf(db, group.id).orderBy('group_members.id')
+  if (status === ASKED || status === ADMITTED) q = q.where('group_members.status', '=', status)
+  if (!manages) q = q.where('group_members.status', '=', ADMITTED)
+  const rows = await q.execute()
+  return rows.map((m) => memberRecord(m, manages && m.status === ASKED))
+}
+
+/** Admits a waiting member; admitting one already admitted changes nothing. */
+export async function admitMember(db: Db, memberUuid: string): Promise<void> {
+  const result = await db.updateTable('group_members').set({ status: ADMITTED }).where('uuid', '=', memberUuid).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) throw new BizError(40004)
+}
+
+/** Asks to join: 40012 when the group takes no requests, 40013 when already in it or waiting. */
+export async function askToJoin(db: Db, user: { id: number; name: string }, uuid: string, now: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const group = await groupRow(trx, uuid)
+    if (!group.joinable) throw new BizError(40012)
+    if (await memberStatus(trx, group.id, user.id)) throw new BizError(40013)
+    const inserted = await trx
+      .insertInto('group_members')
+      .values({ uuid: randomUUID(), group_id: group.id, user_id: user.id, name: user.name, status: ASKED, read_upto: 0, created_at: now })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .executeTakeFirst()
+    // Two taps at once: the second finds the first one's request.
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new BizError(40013)
+  })
+}
+
+export async function groupName(db: Db, uuid: string): Promise<string> {
+  return (await groupRow(db, uuid)).name
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notices
+
+export interface NoticeBody {
+  name: string
+  content: string
+  images: string[]
+}
+
+/** Trims and checks a notice; 40011 for one the lists could not show. */
+export function checkNotice(body: NoticeBody, mediaUrl: string): NoticeBody {
+  const name = body.name.trim()
+  const content = body.content.trim()
+  const images = body.images
+  const fine =
+    name !== '' &&
+    charCount(name) <= NOTICE_NAME_MAX &&
+    charCount(content) <= NOTICE_CONTENT_MAX &&
+    (content !== '' || images.length > 0) &&
+    images.length <= NOTICE_IMAGES_MAX &&
+    images.every((a) => isMediaAddress(a, mediaUrl))
+  if (!fine) throw new BizError(40011)
+  return { name, content, images }
+}
+
+/** One message into each of the groups, all or none. */
+export async function sendMessages(db: Db, userId: number, groupUuids: string[], type: number, body: object, now: string): Promise<void> {
+  const wanted = [...new Set(groupUuids)]
+  await inTransaction(db, async (trx) => {
+    const groups = await trx.selectFrom('groups').select(['id', 'uuid']).where('uuid', 'in', wanted).execute()
+    if (groups.length !== wanted.length) throw new BizError(40004)
+    for (const uuid of wanted) {
+      const g = groups.find((x) => x.uuid === uuid)!
+      await trx
+        .insertInto('group_messages')
+        .values({ uuid: randomUUID(), group_id: g.id, user_id: userId, type, body: JSON.stringify(body), created_at: now })
+        .execute()
+    }
+  })
+}
+
+function bodyOf(text: string): NoticeBody {
+  try {
+    const v = JSON.parse(text) as Partial<NoticeBody>
+    return {
+      name: typeof v.name === 'string' ? v.name : '',
+      content: typeof v.content === 'string' ? v.content : '',
+      images: Array.isArray(v.images) ? v.images.filter((x): x is string => typeof x === 'string') : [],
+    }
+  } catch {
+    return { name: '', content: '', images: [] }
+  }
+}
+
+/** The notices of the caller's groups, newest first; `subscript` 1 until the caller opened it. */
+export async function listNotices(db: Db, userId: number, page: number) {
+  const rows = await db
+    .selectFrom('group_messages as msg')
+    .innerJoin('group_members as m', (j) => j.onRef('m.group_id', '=', 'msg.group_id').on('m.user_id', '=', userId).on('m.status', '=', ADMITTED))
+    .leftJoin('message_reads as r', (j) => j.onRef('r.message_id', '=', 'msg.id').on('r.user_id', '=', userId))
+    .select(['msg.uuid', 'msg.body', 'msg.user_id', 'msg.created_at', 'r.user_id as reader'])
+    .where('msg.type', '=', NOTICE)
+    .orderBy('msg.id', 'desc')
+    .limit(NOTICE_PAGE_SIZE)
+    .offset(pageOffset(page, NOTICE_PAGE_SIZE))
+    .execute()
+  return rows.map((r) => {
+    const body = bodyOf(r.body)
+    return {
+      uuid: r.uuid,
+      name: body.name,
+      content: body.content,
+      subscript: r.reader === null && r.user_id !== userId ? 1 : 0,
+      startAt: formatTime(r.created_at),
+    }
+  })
+}
+
+/** One message of a group the caller is admitted to; opening it clears its badge. */
+export async function showMessage(db: Db, userId: number, uuid: string) {
+  const msg = await db
+    .selectFrom('group_messages')
+    .innerJoin('users', 'users.id', 'group_messages.user_id')
+    .select(['group_messages.id', 'group_messages.type', 'group_messages.body', 'group_messages.created_at', 'users.uuid as userUuid', 'users.name', 'users.avatar'])
+    .where('group_messages.uuid', '=', uuid)
+    .executeTakeFirst()
+  if (!msg) throw new BizError(40004)
+  await db
+    .insertInto('message_reads')
+    .values({ message_id: msg.id, user_id: userId })
+    .onConflict((oc) => oc.columns(['message_id', 'user_id']).doNothing())
+    .execute()
+  return {
+    uuid,
+    type: msg.type,
+    message: msg.type === NOTICE ? bodyOf(msg.body) : safeParse(msg.body),
+    user: { uuid: msg.userUuid, name: msg.name, avatar: msg.avatar },
+    createdTime: formatTime(msg.created_at),
+  }
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return {}
+  }
+}

@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
+import { accessRule, signedIn } from '../access'
+import { BizError, ok } from '../envelope'
+import {
+  admitMember,
+  askToJoin,
+  checkNotice,
+  GROUPS_MAX_LIMIT,
+  groupName,
+  isAdmitted,
+  isAdmittedInAll,
+  joinAddress,
+  listGroups,
+  listMembers,
+  listNotices,
+  managesMembership,
+  mayReadMessage,
+  NOTICE,
+  sendMessages,
+  showGroup,
+  showMessage,
+} from '../orgs/groups'
+import { pageField as page } from '../paging'
+import { uuidField } from '../shared'
+import { isoAt } from '../time'
+import { typed } from '../typed'
+
+const groupQuery = { type: 'object', required: ['groupUuid'], properties: { groupUuid: uuidField } } as const
+
+const groupMember = accessRule('admitted member of the group', (req, user) =>
+  isAdmitted(req.server.db, (req.query as { groupUuid: string }).groupUuid, user.id),
+)
+const memberManager = accessRule('manager of the member\'s group', (req, user) =>
+  managesMembership(req.server.db, (req.body as { userUuid: string }).userUuid, user.id),
+)
+const everyReceivingGroup = accessRule('admitted member of every receiving group', (req, user) =>
+  isAdmittedInAll(req.server.db, (req.body as { groupUuid: string[] }).groupUuid, user.id),
+)
+const messageReader = accessRule('admitted member of the message\'s group', (req, user) =>
+  mayReadMessage(req.server.db, (req.query as { uuid: string }).uuid, user.id),
+)
+
+export default async function groupRoutes(server: FastifyInstance) {
+  const app = typed(server)
+  const now = () => isoAt(app.settings.clock())
+
+  app.get(
+    '/group',
+    {
+      config: { access: 'user' },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page, limit: { type: 'integer', minimum: 1, maximum: GROUPS_MAX_LIMIT, default: 15 } },
+        },
+      },
+    },
+    async (req) => ok({ items: await listGroups(app.db, signedIn(req).id, req.query.page, req.query.limit) }),
+  )
+
+  // Anybody signed in may read a group's name: the join page shows it to whoever scanned its code.
+  app.get('/group/show', { config: { access: 'user' }, schema: { querystring: groupQuery } }, async (req) =>
+    ok(await showGroup(app.db, signedIn(req).id, req.query.groupUuid)),
+  )
+
+  app.get(
+    '/group/users',
+    {
+      config: { access: groupMember },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['groupUuid'],
+          properties: { groupUuid: uuidField, status: { type: 'integer', enum: [0, 1, 2], default: 0 } },
+        },
+      },
+    },
+    async (req) => ok({ items: await listMembers(app.db, signedIn(req).id, req.query.groupUuid, req.query.status) }),
+  )
+
+  app.post(
+    '/group/review',
+    {
+      config: { access: memberManager },
+      schema: {
+        body: { type: 'object', required: ['userUuid', 'status'], properties: { userUuid: uuidField, status: { type: 'integer', enum: [2] } } },
+      },
+    },
+    async (req) => {
+      await admitMember(app.db, req.body.userUuid)
+      return ok()
+    },
+  )
+
+  app.post('/group/join', { config: { access: 'user' }, schema: { body: groupQuery } }, async (req) => {
+    await askToJoin(app.db, signedIn(req), req.body.groupUuid, now())
+    return ok()
+  })
+
+  // The code holds the join page's address, which is what the app's scanner opens.
+  app.get('/group/qr', { config: { access: groupMember }, schema: { querystring: groupQuery } }, async (req) => {
+    const name = await groupName(app.db, req.query.groupUuid)
+    const qr = await QRCode.toDataURL(joinAddress(req.query.groupUuid), { margin: 1, width: 480, errorCorrectionLevel: 'M' })
+    return ok({ name, qr })
+  })
+
+  app.post(
+    '/message/store',
+    {
+      config: { access: everyReceivingGroup },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['groupUuid', 'message', 'type'],
+          properties: {
+            groupUuid: { type: 'array', minItems: 1, maxItems: GROUPS_MAX_LIMIT, items: uuidField },
+            message: {
+              type: 'object',
+              required: ['name'],
+              properties: {
+                name: { type: 'string', maxLength: 400 },
+                content: { type: 'string', maxLength: 20000, default: '' },
+                images: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 1000 }, default: [] },
+              },
+            },
+            type: { type: 'integer' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body
+      // Chat messages and trip reports come with their own areas; until then only notices are taken.
+      if (b.type !== NOTICE) throw new BizError(40011)
+      const notice = checkNotice({ name: b.message.name, content: b.message.content, images: b.message.images }, app.settings.mediaUrl)
+      await sendMessages(app.db, signedIn(req).id, b.groupUuid, NOTICE, notice, now())
+      return ok()
+    },
+  )
+
+  app.get(
+    '/message/notice',
+    { config: { access: 'user' }, schema: { querystring: { type: 'object', properties: { page } } } },
+    async (req) => ok({ items: await listNotices(app.db, signedIn(req).id, req.query.page) }),
+  )
+
+  app.get(
+    '/message/show',
+    { config: { access: messageReader }, schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
+    async (req) => ok(await showMessage(app.db, signedIn(req).id, req.query.uuid)),
+  )
+}
