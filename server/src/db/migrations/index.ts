@@ -6,6 +6,7 @@ import * as listOrder from './011_list_order'
 import * as rateCounts from './005_rate_counts'
 import * as organisations from './020_organisations'
 import * as agencies from './030_agencies'
+import * as reviewOrder from './031_review_order'
 
 export interface Migration {
   name: string
@@ -21,4 +22,5 @@ export const migrations: Migration[] = [
   { name: '005_rate_counts', up: rateCounts.up },
   { name: '020_organisations', up: organisations.up },
   { name: '030_agencies', up: agencies.up },
+  { name: '031_review_order', up: reviewOrder.up },
 ]
