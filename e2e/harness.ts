@@ -148,13 +148,20 @@ declare global {
 }
 
 let browser: Browser | undefined
+let cameraBrowser: Browser | undefined
 
-export async function openPhone(origin: string): Promise<Phone> {
-  browser ??= await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
-  const ctx = await browser.newContext({
+export interface PhoneOptions {
+  /** A phone whose camera and microphone are Chromium's moving test picture and tone, allowed. */
+  camera?: boolean
+}
+
+export async function openPhone(origin: string, options: PhoneOptions = {}): Promise<Phone> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+  const launch = (extra: string[]) => chromium.launch({ executablePath: chromiumPath(), args: [...args, ...extra] })
+  const shared = options.camera
+    ? (cameraBrowser ??= await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']))
+    : (browser ??= await launch([]))
+  const ctx = await shared.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -179,6 +186,7 @@ export async function openPhone(origin: string): Promise<Phone> {
     })
   }
   ctx.on('page', watch)
+  if (options.camera) await ctx.grantPermissions(['camera', 'microphone'], { origin })
   const page = await ctx.newPage()
   return {
     page,
@@ -192,5 +200,7 @@ export async function openPhone(origin: string): Promise<Phone> {
 
 export async function closeBrowser(): Promise<void> {
   await browser?.close()
+  await cameraBrowser?.close()
   browser = undefined
+  cameraBrowser = undefined
 }

@@ -1,7 +1,6 @@
 // Steps that several journeys take the same way a person does.
 import assert from 'node:assert/strict'
 import { after, test } from 'node:test'
-import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openPhone, startSystem, type System, type SystemOptions } from './harness'
 
@@ -91,48 +90,7 @@ export async function logInFromUserCentre(page: Page, system: System, mobile: st
   await visible(page, 'input[name="mobile"]').waitFor({ state: 'detached' })
 }
 
-// A small PNG of our own: a blue square with a white band, enough for the media store to accept.
-export function png(size = 24): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  const rows: Buffer[] = []
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3)
-    for (let x = 0; x < size; x++) {
-      const band = y > size / 3 && y < (size * 2) / 3
-      row.set(band ? [255, 255, 255] : [62, 100, 255], 1 + x * 3)
-    }
-    rows.push(row)
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
+export { png } from './pictures'
 
 /** Opens a page by its address the way a shared link does: the app starts again on it. */
 export async function openAddress(page: Page, origin: string, path: string) {

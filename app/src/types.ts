@@ -231,9 +231,16 @@ export interface ChapterDetailAnswer {
 }
 
 /** A live chat line of the viewing and broadcasting pages. */
+export interface LiveMessage {
+  cover: string
+  name: string
+  message: string
+}
+
 export interface LiveMessageAnswer {
-  message: ServiceRecord[]
-  dateTime: number
+  message: LiveMessage[]
+  /** The marker for the next poll; absent when the answer held none. */
+  dateTime?: number
 }
 
 // Schools, classes, groups and notices

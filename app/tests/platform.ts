@@ -204,8 +204,10 @@ export class FakeHttp implements PlatformHttp {
       if (script.once) this.scripts.splice(this.scripts.indexOf(script), 1)
       try {
         const body = typeof script.body === 'function' ? (script.body as (p: unknown, c: RecordedCall) => unknown)(call.payload, call) : script.body
-        // a copy, so that a page changing what it received cannot change the script
-        return Promise.resolve({ status: script.status, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) })
+        // a copy, so that a page changing what it received cannot change the script; a body
+        // function may answer a promise, for an answer that comes late
+        const copy = (b: unknown) => ({ status: script.status, body: b === undefined ? undefined : JSON.parse(JSON.stringify(b)) })
+        return body instanceof Promise ? body.then(copy) : Promise.resolve(copy(body))
       } catch (error) {
         return Promise.reject(error)
       }

@@ -7,9 +7,12 @@ import { listUsers } from './accounts/users'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { decideReview, pendingReviews, reviewKinds } from './review'
+import { addCourseFromVideos } from './classroom/addCourse'
+import { setRecommended } from './classroom/rooms'
+import { listLookup } from './lookups/lookups'
 // Loading the areas registers their review kinds.
 import './routes/index'
-import { loadSettings } from './settings'
+import { loadSettings, type Settings } from './settings'
 import { latestOutboxCode } from './sms/index'
 import { printable } from './terminal'
 import { formatTime } from './time'
@@ -25,7 +28,11 @@ export const USAGE = `usage: npm run admin -- <command>
   sms MOBILE             the newest SMS code sent to a number
   pending                what waits for review: kind, uuid, title
   approve KIND UUID      approve a record waiting for review
-  reject KIND UUID       reject a record waiting for review`
+  reject KIND UUID       reject a record waiting for review
+  course-add CATEGORY TITLE TEACHER VIDEO [VIDEO…]
+                         add a course (category: id or name of a course category), one
+                         chapter per video file, named after the file; answers its uuid
+  recommend UUID on|off  show a live room in the classroom's carousel, or no longer`
 
 /** One record: tabs and line breaks inside a field become a space, so that fields and records
  * stay apart; any other control character is shown escaped. */
@@ -34,7 +41,7 @@ function row(...fields: Array<string | number>): string {
 }
 
 /** Runs one command and answers the exit status: 0 done, 1 nothing found, 2 misused. */
-export async function runAdmin(db: Kysely<DB>, args: string[], io: AdminIo): Promise<number> {
+export async function runAdmin(db: Kysely<DB>, args: string[], io: AdminIo, settings: Settings = loadSettings()): Promise<number> {
   const [command, ...rest] = args
   const need = (n: number) => rest.length === n && rest.every((a) => a.trim() !== '')
   switch (command) {
@@ -84,6 +91,39 @@ export async function runAdmin(db: Kysely<DB>, args: string[], io: AdminIo): Pro
       io.out(row(command === 'approve' ? 'approved' : 'rejected', kind, uuid))
       return 0
     }
+    case 'course-add': {
+      if (rest.length < 4 || !rest.every((a) => a.trim() !== '')) break
+      const [category, title, teacher, ...files] = rest
+      const categories = await listLookup(db, 'categories', 2)
+      const found = categories.find((c) => String(c.id) === category || c.name === category)
+      if (!found) {
+        io.err(`no course category "${printable(category)}"; known: ${categories.map((c) => `${c.id} ${c.name}`).join(', ') || 'none'}`)
+        return 2
+      }
+      try {
+        const uuid = await addCourseFromVideos(db, { settings }, {
+          categoryId: found.id,
+          title: title.trim(),
+          description: '',
+          teacherName: teacher.trim(),
+          videos: files.map((file) => ({ file })),
+        })
+        io.out(row('added', 'course', uuid))
+        return 0
+      } catch (error) {
+        io.err(printable(error instanceof Error ? error.message : String(error)))
+        return 1
+      }
+    }
+    case 'recommend': {
+      if (!need(2) || !['on', 'off'].includes(rest[1])) break
+      if (!(await setRecommended(db, rest[0], rest[1] === 'on'))) {
+        io.err(`no live room ${printable(rest[0])}`)
+        return 1
+      }
+      io.out(row(rest[1] === 'on' ? 'recommended' : 'not recommended', 'live', rest[0]))
+      return 0
+    }
   }
   io.err(USAGE)
   return 2
@@ -94,10 +134,12 @@ async function main(): Promise<void> {
   const { db } = openDb(settings.db)
   try {
     await migrate(db)
-    process.exitCode = await runAdmin(db, process.argv.slice(2), {
-      out: (line) => process.stdout.write(`${line}\n`),
-      err: (line) => process.stderr.write(`${line}\n`),
-    })
+    process.exitCode = await runAdmin(
+      db,
+      process.argv.slice(2),
+      { out: (line) => process.stdout.write(`${line}\n`), err: (line) => process.stderr.write(`${line}\n`) },
+      settings,
+    )
   } finally {
     await db.destroy()
   }

@@ -4,7 +4,7 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings'
 
-type AddressSettings = Pick<Settings, 'mediaUrl' | 'uploadUrl'>
+type AddressSettings = Pick<Settings, 'mediaUrl' | 'uploadUrl'> & Partial<Pick<Settings, 'livePushUrl' | 'livePullUrl'>>
 
 /** The source an absolute address names (`https://cdn.example/media/` → `https://cdn.example`;
  * a scheme-relative one names the host, in whatever scheme the page has); none for a path on the
@@ -30,15 +30,20 @@ function sourceOf(address: string): string | undefined {
 export function contentSecurityPolicy(settings: AddressSettings): Record<string, string[]> {
   const media = [sourceOf(settings.mediaUrl)].filter((o): o is string => !!o)
   const upload = [sourceOf(settings.uploadUrl)].filter((o): o is string => !!o)
+  // A live CDN's pull (HTTP-FLV, read by the player) and the web pusher's WebSocket push; an
+  // RTMP push is for native pushers and names no source a page could reach.
+  const live = [settings.livePullUrl, settings.livePushUrl?.replace(/^http/i, 'ws')]
+    .map((a) => (a ? sourceOf(a) : undefined))
+    .filter((o): o is string => !!o && o !== 'null' && !/^rtmp/i.test(o))
   const unique = (list: string[]) => [...new Set(list)]
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': unique(["'self'", 'data:', 'blob:', ...media]),
-    'media-src': unique(["'self'", 'blob:', ...media]),
+    'media-src': unique(["'self'", 'blob:', ...media, ...live]),
     'font-src': ["'self'", 'data:'],
-    'connect-src': unique(["'self'", ...media, ...upload]),
+    'connect-src': unique(["'self'", ...media, ...upload, ...live]),
     'worker-src': ["'self'", 'blob:'],
     // The in-app browser page frames outside web pages (sandboxed) by design.
     'frame-src': ['http:', 'https:'],

@@ -105,7 +105,7 @@ describe('demo data', () => {
     }
     for (const type of [1, 2, 4]) expect((await call(app, 'GET', 'category', { type })).data.categories.length).toBeGreaterThan(0)
     for (const type of [1, 3]) expect((await call(app, 'GET', 'tag', { type })).data.tags.length).toBeGreaterThan(0)
-  })
+  }, 30_000) // the demo courses' videos are made with ffmpeg at the first start
 
   it('runs each seeder once, so a later start keeps what is stored', async () => {
     app = await newApp()

@@ -86,7 +86,7 @@ describe.runIf(testEngine() === 'postgres')('several instances on one database',
       await fresh.drop()
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+  }, 30_000) // the demo courses' videos are made with ffmpeg at the first start
 })
 
 describe('the database setting', () => {

@@ -77,7 +77,7 @@ describe('headers on every kind of answer', () => {
 })
 
 describe('the page\'s policy follows where media and uploads live', () => {
-  it.each<[string, { mediaUrl: string; uploadUrl: string }, Record<string, string[]>]>([
+  it.each<[string, { mediaUrl: string; uploadUrl: string; livePushUrl?: string; livePullUrl?: string }, Record<string, string[]>]>([
     ['on the service itself', { mediaUrl: '/media/', uploadUrl: '' }, { 'img-src': ["'self'", 'data:', 'blob:'], 'media-src': ["'self'", 'blob:'], 'connect-src': ["'self'"] }],
     [
       'media with a storage provider',
@@ -90,6 +90,16 @@ describe('the page\'s policy follows where media and uploads live', () => {
       { 'img-src': ["'self'", 'data:', 'blob:', 'https://cdn.example.com'], 'connect-src': ["'self'", 'https://cdn.example.com', 'https://up.example.com'] },
     ],
     ['a scheme-relative media address', { mediaUrl: '//cdn.example.com/m/', uploadUrl: '' }, { 'img-src': ["'self'", 'data:', 'blob:', 'cdn.example.com'] }],
+    [
+      'a live CDN: RTMP in for native pushers, HTTP-FLV out for the player',
+      { mediaUrl: '/media/', uploadUrl: '', livePushUrl: 'rtmp://push.live.example.com/app/', livePullUrl: 'https://pull.live.example.com/app/' },
+      { 'media-src': ["'self'", 'blob:', 'https://pull.live.example.com'], 'connect-src': ["'self'", 'https://pull.live.example.com'] },
+    ],
+    [
+      'a web push address on another host',
+      { mediaUrl: '/media/', uploadUrl: '', livePushUrl: 'https://ingest.example.com/push/', livePullUrl: '/live/' },
+      { 'connect-src': ["'self'", 'wss://ingest.example.com'] },
+    ],
   ])('%s', (_, settings, expected) => {
     expect(contentSecurityPolicy(settings)).toMatchObject(expected)
   })

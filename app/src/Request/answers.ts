@@ -18,8 +18,15 @@ import type {
   BannerRecord,
   CaptchaAnswer,
   CategoryRecord,
+  ChapterDetailAnswer,
+  ChapterListItem,
   CommentRecord,
   ContentBlock,
+  CourseDetailAnswer,
+  CourseListItem,
+  LiveMessage,
+  LiveMessageAnswer,
+  LiveRoomRecord,
   NewsAuthorRecord,
   NewsDetailRecord,
   NewsRecord,
@@ -459,4 +466,71 @@ export function routeOf(data: unknown): RouteRecord {
     arrange: listOf(d.arrange, (e) => ({ title: text(e.title), date: text(e.date), area: text(e.area), desc: text(e.desc) }), LIMITS.blocks),
     safety: text(d.safety),
   }
+}
+
+// The classroom: courses, chapters, live rooms and their chat
+
+export function liveRoomOf(row: Fields): LiveRoomRecord | undefined {
+  const uuid = text(row.uuid)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    name: text(row.name, LIMITS.name),
+    cover: text(row.cover),
+    status: num(row.status),
+    userName: text(row.userName, LIMITS.name),
+    userCover: text(row.userCover),
+    startAt: text(row.startAt, LIMITS.name),
+    endAt: text(row.endAt, LIMITS.name),
+    categoryId: num(row.categoryId),
+  }
+}
+
+/** A room record; an answer that is none reads as a room without fields. */
+export const liveRoomRecordOf = (data: unknown): LiveRoomRecord =>
+  liveRoomOf(record(data)) ?? { uuid: '', name: '', cover: '', status: 0, userName: '', userCover: '', startAt: '', endAt: '', categoryId: 0 }
+
+export function courseRowOf(row: Fields): CourseListItem | undefined {
+  const uuid = text(row.uuid)
+  if (!uuid) return undefined
+  return { uuid, title: text(row.title), description: text(row.description), images: text(row.images) }
+}
+
+function chapterRowOf(row: Fields): ChapterListItem | undefined {
+  const uuid = text(row.uuid)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    title: text(row.title),
+    teacherName: text(row.teacherName, LIMITS.name),
+    createdTime: text(row.createdTime, LIMITS.name),
+    number: num(row.number),
+  }
+}
+
+export function courseDetailOf(data: unknown): CourseDetailAnswer {
+  const d = record(data)
+  const course = record(d.course)
+  return { course: { ...course, images: texts(course.images, LIMITS.pictures) }, chapters: listOf(d.chapters, chapterRowOf) }
+}
+
+export function chapterOf(data: unknown): ChapterDetailAnswer {
+  const c = record(record(data).chapter)
+  return { chapter: { title: text(c.title), description: text(c.description), fileSrc: text(c.fileSrc) } }
+}
+
+/** Chat lines without text are dropped. */
+export function liveMessagesOf(data: unknown): LiveMessageAnswer {
+  const d = record(data)
+  const message = listOf(d.message, (row): LiveMessage | undefined => {
+    const said = text(row.message, LIMITS.name)
+    return said ? { cover: text(row.cover), name: text(row.name, LIMITS.name), message: said } : undefined
+  })
+  return { message, dateTime: optNum(d.dateTime) }
+}
+
+export function liveHeartOf(data: unknown): { great?: number; heartbeat: boolean } {
+  const d = record(data)
+  const great = optNum(d.great)
+  return { great: great === undefined ? undefined : Math.max(0, great), heartbeat: d.heartbeat === true || flag(d.heartbeat) }
 }

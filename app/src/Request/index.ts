@@ -51,6 +51,13 @@ import {
   schoolDetailOf,
   schoolOf,
   commentOf,
+  chapterOf,
+  courseDetailOf,
+  courseRowOf,
+  liveHeartOf,
+  liveMessagesOf,
+  liveRoomOf,
+  liveRoomRecordOf,
   newsAuthorOf,
   newsDetailOf,
   newsRowOf,
@@ -146,10 +153,10 @@ export function commentAdd(type: number, uuid: string, context: string, star?: n
   platform().runtime.log(type, uuid, context)
   return post('commentAdd', { type, uuid, context, star: filled(star, 0) })
 }
-export const courseList = (page: number, categoryId?: number, keywords?: string) =>
-  get<Paged<CourseListItem>>('courseList', { page, categoryId: filled(categoryId, 0), keywords: filled(keywords, '') })
-export const courseDetail = (courseUuid: string) => get<CourseDetailAnswer>('courseDetail', { courseUuid })
-export const chapterDetail = (chapterUuid: string) => get<ChapterDetailAnswer>('chapterDetail', { chapterUuid })
+export const courseList = (page: number, categoryId?: number, keywords?: string): Promise<Paged<CourseListItem>> =>
+  get('courseList', { page, categoryId: filled(categoryId, 0), keywords: filled(keywords, '') }).then((d) => pagedOf(d, courseRowOf))
+export const courseDetail = (courseUuid: string): Promise<CourseDetailAnswer> => get('courseDetail', { courseUuid }).then(courseDetailOf)
+export const chapterDetail = (chapterUuid: string): Promise<ChapterDetailAnswer> => get('chapterDetail', { chapterUuid }).then(chapterOf)
 
 // Agencies and routes
 
@@ -346,19 +353,19 @@ export const planOrderSure = (uuid: string) => post('planOrderSure', { uuid })
 
 export const liveApply = (name: string, cover: string, categoryId: Id) => post('liveApply', { name, cover, categoryId })
 /** recommend 2 for the recommended rooms, 0 for all. */
-export const liveList = (recommend: number, page?: number, limit?: number) =>
-  get<Paged<LiveRoomRecord>>('liveList', { recommend, page: given(page, 1), limit: given(limit, 10), categoryId: 0 })
-export const liveShow = (uuid: string) => get<LiveRoomRecord>('liveShow', { uuid })
+export const liveList = (recommend: number, page?: number, limit?: number): Promise<Paged<LiveRoomRecord>> =>
+  get('liveList', { recommend, page: given(page, 1), limit: given(limit, 10), categoryId: 0 }).then((d) => pagedOf(d, liveRoomOf))
+export const liveShow = (uuid: string): Promise<LiveRoomRecord> => get('liveShow', { uuid }).then(liveRoomRecordOf)
 export const liveUpdate = (uuid: string, name: string, cover: string, startAt: string, endAt: string) =>
   post('liveUpdate', { uuid, name, cover, startAt, endAt })
 export const liveStart = (uuid: string) => post<{ url: string }>('liveStart', { uuid })
 export const livePull = (uuid: string) => get<{ HDL: string }>('livePull', { uuid })
-export const liveHeart = (uuid: string) => get<{ great: number; heartbeat: number }>('liveHeart', { uuid })
+export const liveHeart = (uuid: string) => get('liveHeart', { uuid }).then(liveHeartOf)
 export const liveHeartSet = (uuid: string) => post('liveHeartSet', { uuid })
 export const liveGreat = (uuid: string) => get('liveGreat', { uuid })
 /** Stamped with the moment it is sent (ms since the epoch). */
 export const liveMsgSend = (uuid: string, message: string) =>
   post('liveMsgSend', { uuid, message, dateTime: Date.now() })
 /** Messages since `dateTime`, with the moment of asking as `currentTime`. */
-export const liveMsg = (uuid: string, dateTime: number) =>
-  get<LiveMessageAnswer>('liveMsg', { uuid, dateTime, currentTime: Date.now() })
+export const liveMsg = (uuid: string, dateTime: number): Promise<LiveMessageAnswer> =>
+  get('liveMsg', { uuid, dateTime, currentTime: Date.now() }).then(liveMessagesOf)

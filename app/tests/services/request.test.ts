@@ -71,6 +71,7 @@ describe('business errors', () => {
     [40017, '操作过于频繁，请稍后再试', false],
   ])('%i shows "%s" as a blocking toast (step back: %s)', async (code, text, stepsBack) => {
     const app = openApp()
+    stubPage('pages/index/index', Plain)
     stubPage('pages/news/index', Plain)
     stubPage('pages/news/detail', Plain)
     await app.open('/pages/news/index')
@@ -123,6 +124,28 @@ describe('business errors', () => {
     await app.switchTab('/pages/way/index')
     app.http.reply('*', 'news/show', { code: 40004, message: '' })
     await failureOf(newsDetail('gone'))
+    await vi.advanceTimersByTimeAsync(3000)
+    await app.flush()
+    expect(app.paths()).toEqual(['pages/index/index'])
+  })
+
+  it('several calls failing with 40015 within the toast leave the page once', async () => {
+    const app = openApp()
+    stubPage('pages/index/index', Plain)
+    stubPage('pages/news/index', Plain)
+    stubPage('pages/news/detail', Plain)
+    await app.open('/pages/news/index')
+    await app.open('/pages/news/detail?newsId=1')
+    app.http.reply('*', 'news/show', { code: 40015, message: '' })
+    await failureOf(newsDetail('a'))
+    await vi.advanceTimersByTimeAsync(1000)
+    await failureOf(newsDetail('b'))
+    await failureOf(newsDetail('c'))
+    await vi.advanceTimersByTimeAsync(3000)
+    await app.flush()
+    expect(app.paths()).toEqual(['pages/news/index'])
+    // A later failure, once the page has gone, steps back again.
+    await failureOf(newsDetail('d'))
     await vi.advanceTimersByTimeAsync(3000)
     await app.flush()
     expect(app.paths()).toEqual(['pages/index/index'])

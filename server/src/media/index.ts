@@ -40,8 +40,8 @@ export function isMediaAddress(address: string, mediaUrl: string): boolean {
   return /^[A-Za-z0-9._~-][A-Za-z0-9._~\-/]*$/.test(key) && !key.split('/').some((part) => part === '..' || part === '.')
 }
 
-/** Stores content the service itself made (demo pictures) and answers its key. */
-export async function storeFile(app: FastifyInstance, buffer: Buffer, ext: string): Promise<string> {
+/** Stores content the service itself made (demo pictures) or the operator added, and answers its key. */
+export async function storeFile(app: Pick<FastifyInstance, 'settings'>, buffer: Buffer, ext: string): Promise<string> {
   const type = typeByExt(ext)
   if (!type) throw new Error(`the media store keeps no files of type "${ext}"`)
   const dir = mediaDir(app.settings)

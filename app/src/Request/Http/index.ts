@@ -114,6 +114,23 @@ function askToLogIn() {
     })
 }
 
+/** The platforms (one per run of the app) with a step back on its way. */
+const steppingBack = new WeakSet<object>()
+
+/**
+ * The step back after an error toast. Several calls failing within the toast's time (the polls of
+ * a live page) leave the page once: a second step back would close the page below it.
+ */
+function stepBackOnce() {
+  const p = platform()
+  if (steppingBack.has(p)) return
+  steppingBack.add(p)
+  setTimeout(() => {
+    steppingBack.delete(p)
+    void toLastPages()
+  }, ERROR_TOAST_MS)
+}
+
 // Every step runs on every answer; only the first settlement counts, but later steps still show
 // what they show (a non-200 status whose body says 40003 still asks the user to log in).
 function answer<T>(response: HttpResponse, resolve: (data: T) => void, reject: (failure: RequestFailure) => void) {
@@ -144,7 +161,7 @@ function answer<T>(response: HttpResponse, resolve: (data: T) => void, reject: (
     p.ui.hideLoading()
     if (typeof code === 'number' && IS_SHOW_TOAST.includes(code)) {
       p.ui.toast({ title: ERROR_TEXTS[code], icon: 'none', duration: ERROR_TOAST_MS, mask: true })
-      if (IS_PAGE_BACK.includes(code)) setTimeout(() => void toLastPages(), ERROR_TOAST_MS)
+      if (IS_PAGE_BACK.includes(code)) stepBackOnce()
     }
     fail(reason)
   }

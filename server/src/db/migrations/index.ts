@@ -7,6 +7,7 @@ import * as rateCounts from './005_rate_counts'
 import * as organisations from './020_organisations'
 import * as agencies from './030_agencies'
 import * as reviewOrder from './031_review_order'
+import * as classroom from './040_classroom'
 
 export interface Migration {
   name: string
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   { name: '020_organisations', up: organisations.up },
   { name: '030_agencies', up: agencies.up },
   { name: '031_review_order', up: reviewOrder.up },
+  { name: '040_classroom', up: classroom.up },
 ]
