@@ -6,8 +6,8 @@ import * as listOrder from './011_list_order'
 import * as rateCounts from './005_rate_counts'
 import * as organisations from './020_organisations'
 import * as agencies from './030_agencies'
-import * as reviewOrder from './031_review_order'
 import * as classroom from './040_classroom'
+import * as reviewOrder from './041_review_order'
 
 export interface Migration {
   name: string
@@ -23,6 +23,6 @@ export const migrations: Migration[] = [
   { name: '005_rate_counts', up: rateCounts.up },
   { name: '020_organisations', up: organisations.up },
   { name: '030_agencies', up: agencies.up },
-  { name: '031_review_order', up: reviewOrder.up },
   { name: '040_classroom', up: classroom.up },
+  { name: '041_review_order', up: reviewOrder.up },
 ]
