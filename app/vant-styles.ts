@@ -1,6 +1,8 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
 // Each file imports the Vant pieces it uses; this adds the stylesheet of each of those pieces to
@@ -60,16 +62,30 @@ export function vantStyles(): Plugin {
 
 // Vant's icon font is embedded in its stylesheet, with a copy on an outside server as a fallback
 // that browsers may fetch anyway. The app loads nothing from outside its own origin (and the
-// page's security policy refuses it), so the outside sources are dropped.
+// page's security policy refuses it), so the outside sources are dropped. The embedded copy is
+// laid down as a file of the build instead: a browser fetches a font only once text needs it, so
+// the first screen, which shows no icon, no longer carries its 25 kB in the stylesheet.
 const OUTSIDE_FONT_SOURCE = /,\s*url\((?:["']?)(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
+const EMBEDDED_FONT = /url\(["']?data:font\/(woff2?|ttf)(?:;charset=[\w-]+)?;base64,([A-Za-z0-9+/=]+)["']?\)/g
+const fontDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../node_modules/.ambero-fonts')
 
-export function vantFontsInline(): Plugin {
+export function vantFontsOwn(): Plugin {
   return {
-    name: 'ambero-vant-fonts-inline',
+    name: 'ambero-vant-fonts-own',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('@font-face')) return null
-      return { code: code.replace(OUTSIDE_FONT_SOURCE, ''), map: null }
+      const own = code.replace(OUTSIDE_FONT_SOURCE, '').replace(EMBEDDED_FONT, (_, ext: string, data: string) => {
+        const bytes = Buffer.from(data, 'base64')
+        const file = path.join(fontDir, `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.${ext}`)
+        if (!existsSync(file)) {
+          mkdirSync(fontDir, { recursive: true })
+          writeFileSync(file, bytes)
+        }
+        // Relative to the stylesheet, so the build hashes it and serves it from the app's origin.
+        return `url("${path.relative(path.dirname(id.replace(/\?.*$/, '')), file).split(path.sep).join('/')}")`
+      })
+      return { code: own, map: null }
     },
   }
 }

@@ -1,19 +1,29 @@
 // The service's throughput on both engines: requests per second and p99 latency at 100
 // connections for a public read (the news list), a signed-in read (users/info) and a write (a
-// comment), each beside a plain Fastify route answering a constant JSON, measured in the same run.
+// comment), each beside a plain Fastify route answering a constant JSON, measured in the same run;
+// and how a page deep in a long news list costs against the first one. The service logs as it
+// does when run (the console's lines, at its default level), into a sink that drops them.
 // Run: npm run bench (after the app's figures), or node --import tsx bench/service.mjs
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.ts'
 import { seedDemo } from '../server/src/db/seed/index.ts'
+import { REVIEW } from '../server/src/review.ts'
+import { consoleLogger } from '../server/src/log.ts'
+import { saveArticle } from '../server/src/news/articles.ts'
+import { inTransaction } from '../server/src/shared.ts'
+import { goal, printTable } from './table.mjs'
 import { loginAs } from '../server/tests/helpers.ts'
 import { startCluster } from '../server/tests/pg-cluster.ts'
 
 const CONNECTIONS = 100
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const ARTICLES = 2000
+const DEPTH_REQUESTS = 200
 
 /** One bounded load run against a loopback address. */
 function load(url, options = {}) {
@@ -38,7 +48,7 @@ async function plainServer() {
 
 async function measure(engine, db, dataDir) {
   // The limits would refuse the load itself; this measures the routes' own speed.
-  const app = await buildApp({ db, dataDir, logger: false, dbPoolSize: 20, rateLimits: false })
+  const app = await buildApp({ db, dataDir, logger: true, dbPoolSize: 20, rateLimits: false }, { logger: consoleLogger('info', { write() {} }) })
   await app.ready()
   await seedDemo(app)
   const base = await listening(app)
@@ -66,28 +76,82 @@ async function measure(engine, db, dataDir) {
       if (r.non2xx || r.errors) throw new Error(`${engine} ${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`)
       rows.push({ name, rps: r.requests.average, p99: r.latency.p99 })
     }
-    return rows
+    await manyArticles(app)
+    const depth = { first: await oneAtATime(`${base}/api/news/list?page=1`), deep: await oneAtATime(`${base}/api/news/list?page=100`) }
+    return { rows, depth }
   } finally {
     await plain.app.close()
     await app.close()
   }
 }
 
-function print(engine, rows) {
-  const plain = rows[0].rps
-  console.log(`Service on ${engine} (${CONNECTIONS} connections, ${SECONDS} s each):`)
-  for (const r of rows) {
-    const share = r === rows[0] ? '' : `  ${((r.rps / plain) * 100).toFixed(1)}% of plain`
-    console.log(`  ${r.name.padEnd(30)} ${String(Math.round(r.rps)).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms${share}`)
+/** Enough published articles for page 100 of the list, each with two tags. */
+async function manyArticles(app) {
+  const category = await app.db.selectFrom('categories').select('id').where('type', '=', 1).executeTakeFirstOrThrow()
+  const tags = (await app.db.selectFrom('tags').select('id').where('type', '=', 1).limit(2).execute()).map((t) => t.id)
+  await inTransaction(app.db, async (trx) => {
+    for (let i = 0; i < ARTICLES; i++) {
+      const article = { title: `第 ${i} 篇`, category: category.id, tags, desc: '研学', image: '/media/x.png', context: [] }
+      await saveArticle(trx, { ownerId: null, uuid: '', article, now: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(), status: REVIEW.PASSED })
+    }
+  })
+  // What the database's own upkeep (PostgreSQL's autovacuum) does soon after such a load.
+  await sql`analyze`.execute(app.db)
+}
+
+/** Median time of one request at a time to `url`, in ms. */
+async function oneAtATime(url) {
+  const times = []
+  for (let i = 0; i < DEPTH_REQUESTS; i++) {
+    const t0 = performance.now()
+    const res = await fetch(url)
+    const body = await res.json()
+    if (body.code !== 200 || body.data.items.length === 0) throw new Error(`${url}: ${JSON.stringify(body).slice(0, 200)}`)
+    times.push(performance.now() - t0)
   }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+}
+
+function table(engine, { rows, depth }) {
+  const [plain, ...routes] = rows
+  const figures = []
+  for (const r of routes) {
+    const measured = r.name !== 'comment/create (write)'
+    const rps = r.rps / plain.rps
+    const p99 = r.p99 / Math.max(plain.p99, 1)
+    figures.push({
+      name: `${r.name}, ${CONNECTIONS} connections: req/s`,
+      project: Math.round(r.rps),
+      reference: Math.round(plain.rps),
+      ratio: rps,
+      goal: measured ? goal('≥ 0.35', rps >= 0.35) : '',
+    })
+    figures.push({
+      name: `${r.name}, ${CONNECTIONS} connections: p99`,
+      project: `${r.p99} ms`,
+      reference: `${plain.p99} ms`,
+      ratio: p99,
+      goal: measured ? goal('≤ 3', p99 <= 3) : '',
+    })
+  }
+  const deep = depth.deep / depth.first
+  figures.push({
+    name: `News list page 100 vs page 1, ${ARTICLES} articles, one at a time (median)`,
+    project: `${depth.deep.toFixed(2)} ms`,
+    reference: `${depth.first.toFixed(2)} ms`,
+    ratio: deep,
+    goal: goal('≤ 1.5', deep <= 1.5),
+  })
+  printTable(`Service on ${engine} (reference: a plain Fastify route answering a constant JSON; ${SECONDS} s each)`, figures)
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'ambero-bench-svc-'))
 let cluster
 try {
-  print('SQLite', await measure('SQLite', join(dir, 'bench.db'), join(dir, 'sqlite')))
+  table('SQLite', await measure('SQLite', join(dir, 'bench.db'), join(dir, 'sqlite')))
   cluster = await startCluster()
-  print('PostgreSQL', await measure('PostgreSQL', cluster.url, join(dir, 'pg')))
+  table('PostgreSQL', await measure('PostgreSQL', cluster.url, join(dir, 'pg')))
+  console.log('List appending and long-list scrolling (long tasks): not measured yet; they come with the virtual list.')
 } finally {
   await cluster?.stop()
   rmSync(dir, { recursive: true, force: true })

@@ -19,6 +19,8 @@ export interface System {
   origin: string
   /** Runs the operator's command line on this system's database; one output line per record. */
   admin(...args: string[]): Promise<string[]>
+  /** Stops the service and starts it again on the same address and data, with these settings added. */
+  restart(env?: Record<string, string>): Promise<void>
   stop(): Promise<void>
 }
 
@@ -52,6 +54,8 @@ async function waitForService(origin: string, child: ChildProcess, log: () => st
 export interface SystemOptions {
   /** Runs the service on a PostgreSQL cluster of its own instead of an SQLite file. */
   postgres?: boolean
+  /** The built app to serve, instead of the one `npm run e2e` builds. */
+  appDir?: string
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
@@ -68,24 +72,37 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   if (options.postgres) cluster = await startCluster()
   const env = {
     ...process.env,
-    AMBERO_APP_DIR: appDir,
+    AMBERO_APP_DIR: options.appDir ?? appDir,
     AMBERO_DB: cluster?.url ?? path.join(dir, 'ambero.db'),
     AMBERO_DATA_DIR: path.join(dir, 'data'),
     AMBERO_PORT: String(port),
   }
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout!.on('data', (d) => (output += d))
-  child.stderr!.on('data', (d) => (output += d))
   const origin = `http://127.0.0.1:${port}`
-  try {
+  let output = ''
+  let child: ChildProcess
+  const launchService = async (extra: Record<string, string> = {}) => {
+    output = ''
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...env, ...extra },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout!.on('data', (d) => (output += d))
+    child.stderr!.on('data', (d) => (output += d))
     await waitForService(origin, child, () => output)
+  }
+  const stopService = async () => {
+    if (child.exitCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    await exited
+    clearTimeout(timer)
+  }
+  try {
+    await launchService()
   } catch (e) {
-    child.kill('SIGKILL')
+    child!.kill('SIGKILL')
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)))
     await release()
     throw e
@@ -96,14 +113,12 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { cwd: root, env })
       return stdout.split('\n').filter((l) => l.length > 0)
     },
+    async restart(extra?: Record<string, string>) {
+      await stopService()
+      await launchService(extra)
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-        await exited
-        clearTimeout(timer)
-      }
+      await stopService()
       await release()
     },
   }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { config as appStoreSettings } from '@/config'
 import { platform } from '@/platform'
+import { takeNewBuild } from '@/platform/appShell'
 import { config } from '@/Request'
 import { RequestFailure } from '@/Request/Http'
 import { storedUser } from '@/session'
@@ -68,6 +69,7 @@ export function appVersion(): void {
   const latest = globalData.appInfo.version
   if ((typeof latest !== 'string' && typeof latest !== 'number') || String(latest).trim() === '') return
   if (compareVersions(String(latest), globalData.appVersion) <= 0) return
+  takeNewBuild()
   p.ui
     .modal({ title: UPDATE_TITLE, content: UPDATE_CONTENT, confirmText: '立即更新', showCancel: false })
     .then((confirmed) => {

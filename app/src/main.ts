@@ -6,10 +6,14 @@ import AppRoot from '@/components/shell/AppRoot.vue'
 import { launch } from '@/App'
 import { appCatalogue, findPage, tabBar } from '@/pages'
 import { setPlatform } from '@/platform'
+import { keepAppShell } from '@/platform/appShell'
 import { setCatalogue } from '@/platform/catalogue'
 import { launchStack } from '@/platform/stack'
 import { installShell } from '@/platform/vue'
 import { webPlatform } from '@/platform/web'
+import { afterFirstScreen, fetchStartUpBanners, firstScreenShown, opensOnStartUp } from '@/startUp'
+// The first screen's page comes with the entry rather than one round trip after it.
+import '@/pages/start-up/index.vue'
 
 setPlatform(webPlatform())
 setCatalogue(appCatalogue)
@@ -20,18 +24,33 @@ window.addEventListener('unhandledrejection', (event) => {
   if ((event.reason as { name?: unknown } | null)?.name === 'RequestFailure') event.preventDefault()
 })
 
-// On a computer the mouse plays the finger, so swipes and pulls work as on the phone.
-if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
+// The start-up page's banner call goes out before its code is fetched, and its picture right
+// after the answer, so the first screen waits for neither.
+const onStartUp = opensOnStartUp()
+if (onStartUp) fetchStartUpBanners()
 
 const app = createApp(AppRoot)
 installShell(app)
 app.mount('#app')
 
 launch()
-void launchStack().then(() => {
-  // the tab pages are a tap away from the first screen: fetch their code while the phone idles
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
+void launchStack()
+  .catch(() => undefined)
+  .then(() => {
+    // The first page is there: the frame index.html painted before any code came steps aside.
+    document.getElementById('boot')?.remove()
+    if (!onStartUp) firstScreenShown()
+  })
+
+// Nothing else may compete with the first screen for the phone's few connections: the tab
+// pages' code (a tap away from the first screen), the kept app shell and the touch emulation
+// wait until it shows, and then until the phone idles.
+void afterFirstScreen(4000).then(() => {
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
   idle(() => {
+    // On a computer the mouse plays the finger, so swipes and pulls work as on the phone.
+    if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
     for (const item of tabBar.items) void findPage(item.path)?.component().catch(() => undefined)
+    keepAppShell()
   })
 })

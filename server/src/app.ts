@@ -1,7 +1,8 @@
 import Ajv from 'ajv'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { enforceAccess } from './access'
+import { consoleLogger, RequestLines } from './log'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
@@ -34,11 +35,18 @@ function hasInfinite(value: unknown): boolean {
 /** Builds the service: database opened and migrated, media store and every area's routes. */
 export async function buildApp(
   overrides: Partial<Settings> = {},
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; logger?: FastifyBaseLogger } = {},
 ): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...overrides }
+  // A given stream gets the structured log (what tests read); otherwise the console's lines.
+  const logging = !settings.logger
+    ? { logger: false as const }
+    : options.logStream
+      ? { logger: { level: settings.logLevel, stream: options.logStream } }
+      : { loggerInstance: options.logger ?? consoleLogger(settings.logLevel) }
   const app = Fastify({
-    logger: settings.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    ...logging,
+    logController: new RequestLines(),
     bodyLimit: settings.bodyLimit,
     // Behind that many proxies the client's address is read from X-Forwarded-For; with none the
     // header is ignored, so a client cannot pick the address its limits are counted against.

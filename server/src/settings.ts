@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresAddress } from './db/dialect'
+import { LOG_LEVELS, type LogLevel } from './log'
 
 /** The repository root: relative defaults are taken from here so that `npm start` and
  * `npm run admin` find the same files whatever directory they are run from. */
@@ -44,6 +45,8 @@ export interface Settings {
   bodyLimit: number
   /** Whether the service writes its log to stdout. */
   logger: boolean
+  /** Lowest level written; a line per request is `debug`. Errors are written at any level. */
+  logLevel: LogLevel
   /** Milliseconds since the epoch; replaced in tests to move time. */
   clock: () => number
   /** Where pushers send a room's stream: the local ingest's path, or a live CDN's RTMP base address. */
@@ -78,6 +81,12 @@ function port(value: string | undefined): number {
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port: ${value}`)
   return n
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  const given = value?.trim().toLowerCase() || 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(given)) throw new Error(`not a log level (${LOG_LEVELS.join(', ')}): ${value}`)
+  return given as LogLevel
 }
 
 function hops(value: string | undefined): number {
@@ -121,6 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadUrl: env.AMBERO_UPLOAD_URL?.trim() ?? '',
     bodyLimit: int(env.AMBERO_BODY_LIMIT, 1024 * 1024),
     logger: text(env.AMBERO_LOG, '1') !== '0',
+    logLevel: logLevel(env.AMBERO_LOG_LEVEL),
     clock: Date.now,
     livePushUrl: text(env.AMBERO_LIVE_PUSH_URL, '/live/push/'),
     livePullUrl: text(env.AMBERO_LIVE_PULL_URL, '/live/'),

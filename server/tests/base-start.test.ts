@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { seedDemo, type Seeder } from '../src/db/seed/index'
 import { serveBuiltApp } from '../src/main'
 import { call, newApp } from './helpers'
@@ -44,6 +45,49 @@ describe('serving the built app', () => {
     app = await newApp()
     expect(await serveBuiltApp(app, join(tmpdir(), 'no-such-build'))).toBe(false)
     expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404)
+  })
+})
+
+describe('the built app\'s compressed copies', () => {
+  const script = 'console.log("研学")\n'.repeat(50)
+  function compressedBuild(): string {
+    const dir = builtApp()
+    const file = join(dir, 'assets', 'index-abc123.js')
+    writeFileSync(file, script)
+    writeFileSync(`${file}.br`, brotliCompressSync(script))
+    writeFileSync(`${file}.gz`, gzipSync(script))
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    const page = readFileSync(join(dir, 'index.html'))
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page))
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync(page))
+    return dir
+  }
+
+  it.each<[string, string, string | undefined, (body: Buffer) => Buffer]>([
+    ['brotli to a client that takes it', 'br, gzip', 'br', brotliDecompressSync],
+    ['gzip to a client that takes only gzip', 'gzip', 'gzip', gunzipSync],
+    ['the file itself to a client that takes neither', 'identity', undefined, (b) => b],
+  ])('are sent as %s, with the file\'s type and its long cache', async (_, accept, encoding, decode) => {
+    app = await newApp()
+    await serveBuiltApp(app, compressedBuild())
+    const res = await app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decode(res.rawPayload).toString()).toBe(script)
+  })
+
+  it('leave the page and the service worker to be asked for afresh', async () => {
+    app = await newApp()
+    await serveBuiltApp(app, compressedBuild())
+    for (const url of ['/', '/index.html', '/sw.js']) {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+        expect([url, accept, res.headers['cache-control']]).toEqual([url, accept, 'no-cache'])
+      }
+    }
   })
 })
 

@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify'
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consoleLog } from '../src/main'
 import { storeFile } from '../src/media/index'
 import { makeVideo, samples } from './fixtures/media/store'
 import { capturedLog, newApp } from './helpers'
@@ -15,7 +14,7 @@ let big: string
 const { entries: log, stream: logStream } = capturedLog()
 
 beforeAll(async () => {
-  app = await newApp({ logger: true }, { logStream })
+  app = await newApp({ logger: true, logLevel: 'debug' }, { logStream })
   picture = await storeFile(app, samples.png, 'png')
   video = await storeFile(app, makeVideo(1), 'mp4')
   big = await storeFile(app, Buffer.concat([samples.png, Buffer.alloc(8 * 1024 * 1024)]), 'png')
@@ -38,7 +37,7 @@ describe('the log of served media', () => {
     const res = await app.inject({ method: 'GET', url, headers })
     expect(res.statusCode).toBe(status)
     const entries = log.slice(from)
-    const completed = entries.filter((e) => e.msg === 'request completed')
+    const completed = entries.filter((e) => e.res?.statusCode !== undefined)
     expect(completed.map((e) => e.res?.statusCode)).toEqual([status])
     expect(entries.filter((e) => e.level >= 40).map((e) => e.msg)).toEqual([])
   })
@@ -65,11 +64,8 @@ describe('a media request the client gives up', () => {
   ])('%s ends quietly: no warning, no line on the operator’s console', async (_, path, headers, at) => {
     const from = log.length
     await giveUp(path(), headers, at)
+    // The operator's console writes from `info` up by default.
     const entries = log.slice(from)
-    expect(entries.filter((e) => e.level >= 40).map((e) => e.msg)).toEqual([])
-    const printed: string[] = []
-    const console = consoleLog({ write: (text: string) => printed.push(text) })
-    await new Promise<void>((resolve) => console.end(entries.map((e) => `${JSON.stringify(e)}\n`).join(''), resolve))
-    expect(printed.filter((line) => !/ (200|206) \d+ms\n$/.test(line))).toEqual([])
+    expect(entries.filter((e) => e.level >= 30).map((e) => e.msg)).toEqual([])
   })
 })

@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant'
 import type { PickedFile, PlatformMedia } from './core'
 
 // How long after the window gets its focus back a pick still counts: some browsers fire the
@@ -55,15 +54,23 @@ export function webMedia(): PlatformMedia {
     chooseVideo: () => pickFile('video/*'),
     previewImage(urls: string[], index = 0) {
       if (!urls.length) return
-      preview = showImagePreview({
-        images: urls,
-        startPosition: Math.max(0, Math.min(index, urls.length - 1)),
-        showIndex: true,
-        closeable: true,
-        closeOnPopstate: false,
-        onClose: () => {
-          preview = undefined
-        },
+      // The preview's code comes with the first picture opened, not with the first screen; a back
+      // key pressed before it is there finds nothing open yet.
+      let closed = false
+      const opening = { close: () => void (closed = true) }
+      preview = opening
+      void import('./preview').then(({ showImagePreview }) => {
+        if (closed || preview !== opening) return
+        preview = showImagePreview({
+          images: urls,
+          startPosition: Math.max(0, Math.min(index, urls.length - 1)),
+          showIndex: true,
+          closeable: true,
+          closeOnPopstate: false,
+          onClose: () => {
+            preview = undefined
+          },
+        })
       })
     },
   }

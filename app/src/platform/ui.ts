@@ -1,25 +1,19 @@
-import { closeToast, showDialog, showLoadingToast, showToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import type { LoadingOptions, ModalOptions, PlatformUi, ToastOptions } from './core'
+import type { ToastWrapperInstance } from './toast'
 
-function ask(options: ModalOptions): Promise<boolean> {
-  return showDialog({
-    title: options.title || undefined,
-    message: options.content ?? '',
-    confirmButtonText: options.confirmText || '确定',
-    cancelButtonText: options.cancelText || '取消',
-    showCancelButton: options.showCancel ?? true,
-    confirmButtonColor: '#3E64FF',
-    closeOnPopstate: false,
-  }).then(
-    () => true,
-    () => false,
-  )
+type ToastCode = typeof import('./toast')
+let code: Promise<ToastCode> | undefined
+let loaded: ToastCode | undefined
+/** Runs `fn` with the toast code: at once once it is there, else when it comes (calls keep their order). */
+function withToasts(fn: (toasts: ToastCode) => void): void {
+  if (loaded) return fn(loaded)
+  code ??= import('./toast').then((m) => (loaded = m))
+  void code.then(fn)
 }
 
 // The loading indicator and the toasts are separate instances, so that hiding the indicator
 // never takes away a toast that was shown just before it (an error shown while loading).
 export function webUi(): PlatformUi {
-  allowMultipleToast(true)
   let toast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
   let dialogs: Promise<unknown> = Promise.resolve()
@@ -28,18 +22,20 @@ export function webUi(): PlatformUi {
   let shown: { options: ToastOptions; until: number; top: boolean } | undefined
 
   function place(options: ToastOptions, duration: number) {
-    toast?.close()
     // Beside a dialog a toast stands at the top and lets taps through: in the middle it would
     // cover the dialog's buttons, and its mask would keep them from being tapped.
     const top = asking > 0
     shown = { options, until: Date.now() + duration, top }
-    toast = showToast({
-      message: options.title,
-      type: options.icon === 'success' ? 'success' : 'text',
-      duration,
-      position: top ? 'top' : 'middle',
-      forbidClick: top ? false : (options.mask ?? false),
-      wordBreak: 'break-word',
+    withToasts(({ showToast }) => {
+      toast?.close()
+      toast = showToast({
+        message: options.title,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration,
+        position: top ? 'top' : 'middle',
+        forbidClick: top ? false : (options.mask ?? false),
+        wordBreak: 'break-word',
+      })
     })
   }
 
@@ -54,7 +50,8 @@ export function webUi(): PlatformUi {
       if (shown && left > 0) place(shown.options, left)
       // Vant shows one dialog at a time and a second call would take over the first, whose
       // answer would then never come: dialogs wait their turn instead, as on the phone.
-      const turn = dialogs.then(() => ask(options))
+      // The dialog's code comes when the first one is asked for, not with the first screen.
+      const turn = dialogs.then(() => import('./dialog').then((dialog) => dialog.ask(options)))
       const answered = () => {
         asking -= 1
       }
@@ -67,21 +64,25 @@ export function webUi(): PlatformUi {
     },
     showLoading(options?: LoadingOptions) {
       const message = options?.title ?? ''
-      if (loading) {
-        // a second call only changes the text (upload progress)
-        loading.message = message
-        return
-      }
-      loading = showLoadingToast({ message, forbidClick: options?.mask ?? false, duration: 0 })
+      withToasts(({ showLoadingToast }) => {
+        if (loading) {
+          // a second call only changes the text (upload progress)
+          loading.message = message
+          return
+        }
+        loading = showLoadingToast({ message, forbidClick: options?.mask ?? false, duration: 0 })
+      })
     },
     hideLoading() {
-      loading?.close()
-      loading = undefined
+      withToasts(() => {
+        loading?.close()
+        loading = undefined
+      })
     },
   }
 }
 
 /** Closes every toast (used when the app is taken down). */
 export function closeAllToasts(): void {
-  closeToast(true)
+  withToasts(({ closeToast }) => closeToast(true))
 }

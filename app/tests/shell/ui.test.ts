@@ -6,6 +6,8 @@ const texts = (selector: string) => [...document.querySelectorAll<HTMLElement>(s
 
 describe('web toasts, dialogs and loading', () => {
   it('a dialog answers true on confirm and false on cancel, with the texts given', async () => {
+    // The dialog's code comes with the first dialog; here it is fetched beforehand.
+    await import('@/platform/dialog')
     const ui = webUi()
     const first = ui.modal({ title: '退出群聊', content: '确定退出吗？', confirmText: '退出', cancelText: '再想想' })
     await flush()
@@ -24,6 +26,8 @@ describe('web toasts, dialogs and loading', () => {
   })
 
   it('hiding the loading indicator keeps a toast shown while it was up', async () => {
+    // The toasts' code comes with the first toast; here it is fetched beforehand.
+    await import('@/platform/toast')
     const ui = webUi()
     ui.showLoading({ title: '图片上传中...', mask: true })
     ui.showLoading({ title: '图片上传中... 42%', mask: true })

@@ -1,6 +1,6 @@
 // The few places where SQLite and PostgreSQL need different SQL. Everything else — migrations
 // and queries — is written once with Kysely's builders and runs on both.
-import { type CreateTableBuilder, type Expression, type Kysely, PostgresAdapter, sql, type SqlBool } from 'kysely'
+import { type CreateTableBuilder, type Expression, type Kysely, PostgresAdapter, type RawBuilder, sql, type SqlBool } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -55,3 +55,27 @@ export async function exclusive<T>(db: Kysely<any>, lock: number, fn: (db: Kysel
 
 /** Advisory lock keys of the start-up steps. */
 export const LOCKS = { migrate: 7_150_001, seed: 7_150_002 } as const
+
+/**
+ * The texts of column `v` of a subquery's rows, in its order, as one JSON array: a short list
+ * (an article's tags) read with each row of the outer query instead of in a query of its own.
+ * Read the value back with `textsOf`.
+ */
+export function jsonTexts(db: Kysely<any>, query: Expression<{ v: string }>): RawBuilder<unknown> {
+  return engineOf(db) === 'postgres'
+    ? sql`(select coalesce(json_agg(agg.v), '[]') from ${query} as agg)`
+    : sql`(select coalesce(json_group_array(agg.v), '[]') from ${query} as agg)`
+}
+
+/** PostgreSQL hands `jsonTexts` back as an array, SQLite as its JSON text. */
+export function textsOf(value: unknown): string[] {
+  let list = value
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value)
+    } catch {
+      return []
+    }
+  }
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : []
+}

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect, type SqliteDatabase, sql } from 'kysely'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -32,9 +32,70 @@ export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
     // Without a listener, a connection the server ends while it sits idle would stop the whole
     // process; the pool replaces it at the next query instead.
     pool.on('error', (error) => options.onIdleError?.(error))
-    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' }
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) }), engine: 'postgres' }
   }
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: openSqlite(spec) }) }), engine: 'sqlite' }
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: reusedStatements(openSqlite(spec)) }) }), engine: 'sqlite' }
+}
+
+/** Distinct statement texts kept prepared; past that (queries built with long `in` lists), a
+ * statement is prepared for its one run, as it would be without the cache. */
+export const STATEMENTS_KEPT = 500
+
+/** SQLite: each statement text is compiled once and its compiled form run again (most recently used kept). */
+export function reusedStatements(sqlite: Database.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text) {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (cache.size >= kept) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
+}
+
+const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * PostgreSQL: data statements go as named prepared statements, which each connection parses and
+ * plans once and then only binds. A name stands for one text for the life of the process.
+ */
+export function namedStatements(pool: pg.Pool, kept = STATEMENTS_KEPT): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (name === undefined && names.size < kept && DATA_STATEMENT.test(text)) {
+      name = `ambero_${names.size + 1}`
+      names.set(text, name)
+    }
+    return name
+  }
+  const named = new WeakSet<pg.PoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      if (!named.has(client)) {
+        named.add(client)
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown
+        client.query = ((...args: unknown[]) => {
+          const [text, values] = args
+          const name = typeof text === 'string' && Array.isArray(values) ? nameOf(text) : undefined
+          return name === undefined ? query(...args) : query({ name, text, values })
+        }) as typeof client.query
+      }
+      return client as unknown as Awaited<ReturnType<PostgresPool['connect']>>
+    },
+    end: () => pool.end(),
+  }
 }
 
 /** The SQLite file with its write-ahead log, synced at every commit, readable by this user only. */

@@ -1,6 +1,7 @@
 // Articles: the queries and transactions of the news area.
 import { randomUUID } from 'node:crypto'
-import { containsText } from '../db/dialect'
+import { sql } from 'kysely'
+import { containsText, jsonTexts, textsOf } from '../db/dialect'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
@@ -181,47 +182,50 @@ export async function publishedArticle(db: Db, uuid: string) {
   return articleWhere(db, uuid, 'status', REVIEW.PASSED)
 }
 
-/** Tag names of each article, in the author's order. */
-async function tagNames(db: Db, newsIds: number[]): Promise<Map<number, string[]>> {
-  const byNews = new Map<number, string[]>(newsIds.map((id) => [id, []]))
-  if (newsIds.length === 0) return byNews
-  const rows = await db
-    .selectFrom('news_tags')
-    .innerJoin('tags', 'tags.id', 'news_tags.tag_id')
-    .select(['news_tags.news_id', 'tags.name'])
-    .where('news_tags.news_id', 'in', newsIds)
-    .orderBy('news_tags.news_id')
-    .orderBy('news_tags.position')
-    .execute()
-  for (const r of rows) byNews.get(r.news_id)?.push(r.name)
-  return byNews
+type ListRow = { uuid: string; title: string; image: string; status: number; tags: unknown }
+
+function toItems(rows: ListRow[]): NewsItem[] {
+  return rows.map((r) => ({ uuid: r.uuid, title: r.title, tags: textsOf(r.tags), image: r.image, status: r.status }))
 }
 
-async function toItems(
-  db: Db,
-  rows: { id: number; uuid: string; title: string; image: string; status: number }[],
-): Promise<NewsItem[]> {
-  const tags = await tagNames(
+/** An article's tag names in the author's order, read with its list row. */
+function rowTags(db: Db) {
+  return jsonTexts(
     db,
-    rows.map((r) => r.id),
-  )
-  return rows.map((r) => ({ uuid: r.uuid, title: r.title, tags: tags.get(r.id) ?? [], image: r.image, status: r.status }))
+    db
+      .selectFrom('news_tags')
+      .innerJoin('tags', 'tags.id', 'news_tags.tag_id')
+      .select('tags.name as v')
+      .where('news_tags.news_id', '=', sql<number>`news.id`)
+      .orderBy('news_tags.position'),
+  ).as('tags')
 }
-
 
 function offset(page: number): number {
   return pageOffset(page, NEWS_PAGE_SIZE)
 }
 
-/** The columns of a list row, from the articles a query lets through. */
+/** The articles a list query lets through, by id. */
 function newsRows(db: Db) {
-  return db.selectFrom('news').select(['id', 'uuid', 'title', 'image', 'status'])
+  return db.selectFrom('news').select('id')
+}
+
+/**
+ * The list rows of these articles, tags included, in the order given. A page is found first on
+ * its index alone, and only its own rows are read whole: read with the rows the page passes
+ * over, their tags would be gathered for each of them too.
+ */
+async function rowsInOrder(db: Db, ids: number[]): Promise<NewsItem[]> {
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('news').select(['id', 'uuid', 'title', 'image', 'status', rowTags(db)]).where('id', 'in', ids).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return toItems(ids.flatMap((id) => byId.get(id) ?? []))
 }
 
 /** One page of a list of articles, newest first. */
 async function newestPage(db: Db, query: ReturnType<typeof newsRows>, page: number): Promise<NewsItem[]> {
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NEWS_PAGE_SIZE).offset(offset(page)).execute()
-  return toItems(db, rows)
+  return rowsInOrder(db, rows.map((r) => r.id))
 }
 
 export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
@@ -244,14 +248,14 @@ export async function listCollected(db: Db, userId: number, page: number) {
   const rows = await db
     .selectFrom('news_collections')
     .innerJoin('news', 'news.id', 'news_collections.news_id')
-    .select(['news.id', 'news.uuid', 'news.title', 'news.image', 'news.status'])
+    .select('news.id')
     .where('news_collections.user_id', '=', userId)
     .where('news.status', '=', REVIEW.PASSED)
     .orderBy('news_collections.id', 'desc')
     .limit(NEWS_PAGE_SIZE)
     .offset(offset(page))
     .execute()
-  return toItems(db, rows)
+  return rowsInOrder(db, rows.map((r) => r.id))
 }
 
 export async function countOf(db: Db, table: 'news_hearts' | 'news_collections', newsId: number): Promise<number> {
@@ -275,14 +279,20 @@ async function hasRow(db: Db, table: 'news_hearts' | 'news_collections', newsId:
 }
 
 export async function showPublished(db: Db, uuid: string, userId: number | undefined) {
-  const news = await publishedArticle(db, uuid)
-  const tags = await tagNames(db, [news.id])
+  const news = await db
+    .selectFrom('news')
+    .selectAll()
+    .select(rowTags(db))
+    .where('uuid', '=', uuid)
+    .where('status', '=', REVIEW.PASSED)
+    .executeTakeFirst()
+  if (!news) throw new BizError(40004)
   return {
     uuid: news.uuid,
     title: news.title,
     desc: news.description,
     image: news.image,
-    tags: tags.get(news.id) ?? [],
+    tags: textsOf(news.tags),
     createdTime: formatTime(news.created_at),
     context: parseBlocks(news.context),
     heart: await hasRow(db, 'news_hearts', news.id, userId),

@@ -2,10 +2,12 @@ import type { Kysely } from 'kysely'
 import * as accounts from './001_accounts'
 import * as lookups from './002_lookups'
 import * as news from './010_news'
+import * as listOrder from './011_list_order'
 import * as rateCounts from './005_rate_counts'
 import * as organisations from './020_organisations'
 import * as agencies from './030_agencies'
 import * as classroom from './040_classroom'
+import * as reviewOrder from './041_review_order'
 
 export interface Migration {
   name: string
@@ -17,8 +19,10 @@ export const migrations: Migration[] = [
   { name: '001_accounts', up: accounts.up },
   { name: '002_lookups', up: lookups.up },
   { name: '010_news', up: news.up },
+  { name: '011_list_order', up: listOrder.up },
   { name: '005_rate_counts', up: rateCounts.up },
   { name: '020_organisations', up: organisations.up },
   { name: '030_agencies', up: agencies.up },
   { name: '040_classroom', up: classroom.up },
+  { name: '041_review_order', up: reviewOrder.up },
 ]
