@@ -4,6 +4,7 @@ import type { NewsTables } from './tables/news'
 import type { LimitTables } from './tables/limits'
 import type { OrgTables } from './tables/orgs'
 import type { AgencyTables } from './tables/agencies'
+import type { DeclarationTables } from './tables/declaration'
 
 /** Every table of the service; each area adds its own interface here. */
-export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables {}
+export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables, DeclarationTables {}

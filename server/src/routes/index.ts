@@ -7,8 +7,9 @@ import lookup from './lookup'
 import news from './news'
 import orgs from './orgs'
 import upload from './upload'
+import research from './research'
 
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, company]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, company, research]

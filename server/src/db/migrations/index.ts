@@ -5,6 +5,7 @@ import * as news from './010_news'
 import * as rateCounts from './005_rate_counts'
 import * as organisations from './020_organisations'
 import * as agencies from './030_agencies'
+import * as declaration from './050_declaration'
 
 export interface Migration {
   name: string
@@ -19,4 +20,5 @@ export const migrations: Migration[] = [
   { name: '005_rate_counts', up: rateCounts.up },
   { name: '020_organisations', up: organisations.up },
   { name: '030_agencies', up: agencies.up },
+  { name: '050_declaration', up: declaration.up },
 ]

@@ -6,6 +6,7 @@ import { seedLookups } from './lookups'
 import { seedNews } from './news'
 import { seedOrgs } from './orgs'
 import { seedAgencies } from './agencies'
+import { seedDeclaration } from './declaration'
 
 export interface Seeder {
   /** Recorded in `meta` once the seeder has run, so it never runs twice on one database. */
@@ -19,6 +20,7 @@ export const seeders: Seeder[] = [
   { name: 'news', run: seedNews },
   { name: 'orgs', run: seedOrgs },
   { name: 'agencies', run: seedAgencies },
+  { name: 'declaration', run: seedDeclaration },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */
