@@ -159,10 +159,10 @@ export async function mayReadPlan(db: Db, uuid: string, userId: number): Promise
 // ---------------------------------------------------------------------------------------------
 // Plans
 
-function listRecord(p: { uuid: string; school_name: string; class_uuid: string; class_name: string; created_at: string; status: number; apply_status: number }) {
+function listRecord(p: { uuid: string; school_uuid: string; school_name: string; class_uuid: string; class_name: string; created_at: string; status: number; apply_status: number }) {
   return {
     uuid: p.uuid,
-    school: { name: p.school_name },
+    school: { uuid: p.school_uuid, name: p.school_name },
     class: { id: p.class_uuid, name: p.class_name },
     createdTime: formatTime(p.created_at),
     status: { code: p.status, name: PLAN_NAMES[p.status] ?? '' },
@@ -175,7 +175,7 @@ function listQuery(db: Db) {
     .selectFrom('research_applications as a')
     .innerJoin('schools', 'schools.id', 'a.school_id')
     .innerJoin('classes', 'classes.id', 'a.class_id')
-    .select(['a.uuid', 'a.created_at', 'a.status', 'a.apply_status', 'schools.name as school_name', 'classes.uuid as class_uuid', 'classes.name as class_name'])
+    .select(['a.uuid', 'a.created_at', 'a.status', 'a.apply_status', 'schools.uuid as school_uuid', 'schools.name as school_name', 'classes.uuid as class_uuid', 'classes.name as class_name'])
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
 }
