@@ -294,8 +294,8 @@ export async function showPlan(db: Db, uuid: string, userId: number) {
 
 /** Plans waiting for the operator's approval. */
 export async function pendingPlans(db: Db) {
-  const rows = await listQuery(db).where('a.status', '=', PLAN_STATUS.SUBMITTED).execute()
-  return rows.map((r) => ({ uuid: r.uuid, title: `${r.school_name} ${r.class_name}` }))
+  const rows = await listQuery(db).select(['a.number', 'a.start_at', 'a.end_at']).where('a.status', '=', PLAN_STATUS.SUBMITTED).execute()
+  return rows.map((r) => ({ uuid: r.uuid, title: `${r.school_name} ${r.class_name} ${r.start_at}~${r.end_at} ${r.number}人` }))
 }
 
 export async function decidePlan(db: Db, uuid: string, approve: boolean, now: string): Promise<boolean> {
