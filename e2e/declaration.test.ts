@@ -95,7 +95,7 @@ journey('a plan is declared with its route and the hub sends a consultation form
   await visible(teacher, '.plan-hub__actions button').filter({ hasText: '意见征求' }).click()
   await pick(teacher, '接收群组', CLASS)
   await pick(teacher, '接收群组类型', '家长')
-  await teacher.locator('.plan-hub__agree .plan-hub__buttons .ab-primary-button:visible').click()
+  await teacher.locator('.plan-hub__agree .send-layer__send:visible').click()
   await teacher.locator('.van-dialog').filter({ hasText: '确定要发送意见征求表到所选群组吗？' }).locator('.van-dialog__confirm').click()
   await toast(teacher, '意见征求表已发送')
 

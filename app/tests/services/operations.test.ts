@@ -184,6 +184,7 @@ const SHAPED = new Set<string>([
   'newsList', 'newsUser', 'newsDetail', 'newsDetailUser', 'newsCollList', 'commentList',
   'schools', 'schoolDetail', 'classes', 'classDetail', 'groupUsers', 'groups', 'groupDetail', 'groupCode', 'messageNotice', 'messageShow',
   'agencyList', 'agencyDetail', 'wayList', 'wayUpdate', 'wayDetail',
+  'planListSchool', 'planListClass', 'planDetail',
 ])
 
 describe('operations catalogue', () => {

@@ -88,7 +88,7 @@ describe('application form', () => {
     await open({ ...fresh, theme: '自然探索', source: { type: 1, home: '1', school: '2', free: '3', give: '4' }, remarks: '自带午餐' })
     expect(pickers()[0].props('index')).toBe(1)
     expect(pickers()[1].props('index')).toBe(1)
-    expect(app.top().findAll('.plan-apply__amount input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['1', '2', '3', '4'])
+    expect(app.top().findAll('.share-amounts__amount input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['1', '2', '3', '4'])
     expect((app.top().find('textarea[name="remarks"]').element as HTMLTextAreaElement).value).toBe('自带午餐')
     expect(label()).toBe('提交修改')
   })

@@ -30,7 +30,7 @@ describe('declaration hub', () => {
   const LAYERS = ['.plan-hub__agree', '.plan-hub__judge', '.plan-hub__order']
   const layerAt = (i: number) => app.top().find(LAYERS[i])
   const send = async (layer: number) => {
-    await layerAt(layer).findAll('.plan-hub__buttons button')[1].trigger('click')
+    await layerAt(layer).find('.send-layer__send').trigger('click')
     await app.flush()
   }
 
@@ -70,7 +70,7 @@ describe('declaration hub', () => {
 
   it('a shared cost shows the four amounts; remarks rows only when there are remarks', async () => {
     await open({ source: { type: 1, home: '100', school: '20.5', free: '0', give: '1' }, remarks: '' })
-    expect(app.top().findAll('.plan-summary__amount input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['100', '20.5', '0', '1'])
+    expect(app.top().findAll('.share-amounts__amount input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['100', '20.5', '0', '1'])
     expect(app.top().findAll('.plan-summary .van-field__label').map((l) => l.text())).not.toContain('备注')
   })
 
@@ -106,7 +106,7 @@ describe('declaration hub', () => {
     await open()
     await press('意见征求')
     layerAt(0).findAllComponents(PickerField)[0].vm.$emit('update:index', 1)
-    await app.top().find('.plan-hub__agree .plan-hub__cancel').trigger('click')
+    await app.top().find('.plan-hub__agree .send-layer__cancel').trigger('click')
     await press('安全应急预案')
     await app.back()
     await press('综合素养评价')
@@ -120,7 +120,7 @@ describe('declaration hub', () => {
       await press(label)
       expect(app.platform.lastToast).toMatchObject({ title: '暂无可接收的群组', icon: 'none' })
     }
-    expect(app.top().findAll('.plan-hub__layer').filter((l) => l.isVisible())).toHaveLength(0)
+    expect(app.top().findAll('.send-layer').filter((l) => l.isVisible())).toHaveLength(0)
   })
 
   it('the bill: the amount checked with the layer left open, confirmed, and "账单已发送" only from the next show', async () => {

@@ -2,6 +2,7 @@ import { setImmediate as realImmediate } from 'node:timers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { ok, plain } from '../helpers'
+import { plan as fullPlan } from './planFixture'
 import PickerField from '@/components/declare/PickerField.vue'
 import LunarCalendar from '@/components/declare/LunarCalendar.vue'
 
@@ -68,18 +69,8 @@ describe('plan list', () => {
   })
 })
 
-const plan = (over: Record<string, unknown> = {}) => ({
-  uuid: 'p1',
-  school: { uuid: 's1', name: '求是小学' },
-  class: { id: 'c2', name: '四年级（2）班', current: true, group: { uuid: 'g1', name: '四年级（2）班' } },
-  number: 42,
-  startAt: '2027-04-01',
-  endAt: '2027-04-02',
-  applicationRemarks: '春游',
-  status: { code: 1, name: '待审核' },
-  applyStatus: { code: 1, name: '待完善' },
-  ...over,
-})
+const plan = (over: Record<string, unknown> = {}) =>
+  fullPlan({ class: { id: 'c2', name: '四年级（2）班', current: true, group: {} }, applicationRemarks: '春游', status: { code: 1, name: '待审核' }, ...over })
 
 describe('plan form', () => {
   let app: AppHandle
