@@ -341,3 +341,65 @@ export interface MessageShowAnswer {
   user: { uuid: string; name: string; avatar: string }
   createdTime: string
 }
+
+// Study-trip declaration
+
+/** A status as the service sends it: its code and its display text. */
+export interface CodeName {
+  code: number
+  name: string
+}
+
+/** A row of `planListSchool` / `planListClass`. */
+export interface PlanRow {
+  uuid: string
+  /** The plan's own school: the form of a plan opened from a class's list needs it. */
+  school: NamedRecord
+  class: { id: string; name: string }
+  createdTime: string
+  status: CodeName
+  applyStatus: CodeName
+}
+
+/**
+ * Cost sharing: `type` 0 one party bears all (`man`, the party id, a text; any other value marks
+ * no party), 1 shared, with the amounts as texts.
+ */
+export interface PlanSource {
+  type: number
+  man: string
+  home: string
+  school: string
+  free: string
+  give: string
+}
+
+export interface NamedRecord {
+  uuid: string
+  name: string
+}
+
+/** The plan record every page of the declaration reads. */
+export interface Plan {
+  uuid: string
+  school: NamedRecord
+  class: { id: string; name: string; current: boolean; group: NamedRecord }
+  createdTime: string
+  number: string
+  startAt: string
+  endAt: string
+  applicationRemarks: string
+  status: CodeName
+  applyStatus: CodeName
+  theme: string
+  /** Absent until an application was submitted. */
+  source?: PlanSource
+  remarks: string
+  recommendRoute: NamedRecord[]
+  route: NamedRecord
+  safetiesUuid: string
+  courseUuid: string
+  pay: number
+  reflection: string
+  opinion: string
+}

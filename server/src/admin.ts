@@ -28,6 +28,9 @@ export const USAGE = `usage: npm run admin -- <command>
   sms MOBILE             the newest SMS code sent to a number
   pending                what waits for review: kind, uuid, title
   approve KIND UUID      approve a record waiting for review
+  approve application UUID [ROUTE_UUID ...]
+                         approve an application and offer the named routes (by default the
+                         passed routes tagged with its theme)
   reject KIND UUID       reject a record waiting for review
   course-add CATEGORY TITLE TEACHER VIDEO [VIDEO…]
                          add a course (category: id or name of a course category), one
@@ -78,13 +81,21 @@ export async function runAdmin(db: Kysely<DB>, args: string[], io: AdminIo, sett
     }
     case 'approve':
     case 'reject': {
-      if (!need(2)) break
+      const extra = rest.slice(2)
+      if (!(rest.length >= 2 && rest.every((a) => a.trim() !== '')) || (extra.length && command !== 'approve')) break
       const [kind, uuid] = rest
       if (!reviewKinds().some((k) => k.kind === kind)) {
         io.err(`unknown kind "${kind}"; known: ${reviewKinds().map((k) => k.kind).join(', ') || 'none'}`)
         return 2
       }
-      if (!(await decideReview(db, kind, uuid, command === 'approve'))) {
+      let decided: boolean
+      try {
+        decided = await decideReview(db, kind, uuid, command === 'approve', extra)
+      } catch (e) {
+        io.err(printable(e instanceof Error ? e.message : String(e)))
+        return 1
+      }
+      if (!decided) {
         io.err(`no ${kind} ${uuid} waits for review`)
         return 1
       }

@@ -25,7 +25,8 @@ export interface ReviewKind {
   kind: string
   pending(db: Kysely<DB>): Promise<PendingItem[]>
   /** False when no record of that uuid waits for review. */
-  approve(db: Kysely<DB>, uuid: string): Promise<boolean | void>
+  /** `extra`: what the operator typed after the uuid (the routes to offer an application). */
+  approve(db: Kysely<DB>, uuid: string, extra?: string[]): Promise<boolean | void>
   reject(db: Kysely<DB>, uuid: string): Promise<boolean | void>
 }
 
@@ -54,10 +55,10 @@ export async function pendingReviews(db: Kysely<DB>): Promise<Array<PendingItem 
 }
 
 /** Approves or rejects one record; throws on an unknown kind, false when nothing waited. */
-export async function decideReview(db: Kysely<DB>, kind: string, uuid: string, approve: boolean): Promise<boolean> {
+export async function decideReview(db: Kysely<DB>, kind: string, uuid: string, approve: boolean, extra: string[] = []): Promise<boolean> {
   const k = kinds.get(kind)
   if (!k) throw new Error(`unknown kind: ${kind} (known: ${reviewKinds().map((x) => x.kind).join(', ') || 'none'})`)
-  const done = approve ? await k.approve(db, uuid) : await k.reject(db, uuid)
+  const done = approve ? await k.approve(db, uuid, extra) : await k.reject(db, uuid)
   return done !== false
 }
 

@@ -3,6 +3,11 @@
 // empty, and lists and texts a page draws are cut to a size a phone can draw. Pages trust the types.
 import type {
   AgencyRecord,
+  CodeName,
+  NamedRecord,
+  Plan,
+  PlanRow,
+  PlanSource,
   AgencyRow,
   AppInfo,
   ClassDetailAnswer,
@@ -533,4 +538,74 @@ export function liveHeartOf(data: unknown): { great?: number; heartbeat: boolean
   const d = record(data)
   const great = optNum(d.great)
   return { great: great === undefined ? undefined : Math.max(0, great), heartbeat: d.heartbeat === true || flag(d.heartbeat) }
+}
+
+// Study-trip declaration
+
+function codeNameOf(value: unknown): CodeName {
+  const v = record(value)
+  return { code: num(v.code, NaN), name: text(v.name, LIMITS.name) }
+}
+
+function namedOf(value: unknown): NamedRecord {
+  const v = record(value)
+  return { uuid: text(v.uuid, LIMITS.name), name: text(v.name, LIMITS.name * 4) }
+}
+
+export function planRowOf(row: Fields): PlanRow | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  const cls = record(row.class)
+  return {
+    uuid,
+    school: namedOf(row.school),
+    class: { id: text(cls.id, LIMITS.name), name: text(cls.name, LIMITS.name * 4) },
+    createdTime: text(row.createdTime, LIMITS.name),
+    status: codeNameOf(row.status),
+    applyStatus: codeNameOf(row.applyStatus),
+  }
+}
+
+function sourceOf(value: unknown): PlanSource | undefined {
+  if (!isRecord(value)) return undefined
+  const amount = (v: unknown) => text(v, LIMITS.name)
+  return {
+    type: num(value.type, NaN),
+    // Compared with the party ids as text: a number here marks no party.
+    man: typeof value.man === 'string' ? value.man.slice(0, LIMITS.name) : '',
+    home: amount(value.home),
+    school: amount(value.school),
+    free: amount(value.free),
+    give: amount(value.give),
+  }
+}
+
+/** Undefined when the service sent no plan, so the page keeps what it shows. */
+export function planOf(data: unknown): Plan | undefined {
+  const d = record(data)
+  const uuid = withUuid(d)
+  if (!uuid) return undefined
+  const cls = record(d.class)
+  return {
+    uuid,
+    school: namedOf(d.school),
+    class: { id: text(cls.id, LIMITS.name), name: text(cls.name, LIMITS.name * 4), current: flag(cls.current), group: namedOf(cls.group) },
+    createdTime: text(d.createdTime, LIMITS.name),
+    number: text(d.number, LIMITS.name),
+    startAt: text(d.startAt, LIMITS.name),
+    endAt: text(d.endAt, LIMITS.name),
+    applicationRemarks: text(d.applicationRemarks),
+    status: codeNameOf(d.status),
+    applyStatus: codeNameOf(d.applyStatus),
+    theme: text(d.theme, LIMITS.name),
+    source: sourceOf(d.source),
+    remarks: text(d.remarks),
+    recommendRoute: listOf(d.recommendRoute, (r) => (withUuid(r) ? namedOf(r) : undefined)),
+    route: namedOf(d.route),
+    safetiesUuid: text(d.safetiesUuid, LIMITS.name),
+    courseUuid: text(d.courseUuid, LIMITS.name),
+    pay: num(d.pay, NaN),
+    reflection: text(d.reflection),
+    opinion: text(d.opinion),
+  }
 }

@@ -5,6 +5,7 @@
 import { platform } from '@/platform'
 import type {
   AgencyRecord,
+  Plan,
   ClassDetailAnswer,
   GroupCodeAnswer,
   GroupDetailRecord,
@@ -36,6 +37,8 @@ import { send, type Payload } from './Http'
 import {
   agencyOf,
   agencyRowOf,
+  planOf,
+  planRowOf,
   appInfoOf,
   bannersOf,
   captchaOf,
@@ -265,8 +268,8 @@ export const tripList = <T = ServiceRecord>(groupUuid: string, page: number) =>
 
 // Study-trip declaration
 
-export const planListSchool = <T = ServiceRecord>(uuid: string) => get<Paged<T>>('planListSchool', { uuid })
-export const planListClass = <T = ServiceRecord>(uuid: string) => get<Paged<T>>('planListClass', { uuid })
+export const planListSchool = (uuid: string) => get('planListSchool', { uuid }).then((d) => pagedOf(d, planRowOf))
+export const planListClass = (uuid: string) => get('planListClass', { uuid }).then((d) => pagedOf(d, planRowOf))
 /** An empty `uuid` creates the plan. */
 export const planStore = (
   schoolUuid: string,
@@ -277,7 +280,8 @@ export const planStore = (
   applicationRemarks: string,
   uuid?: string,
 ) => post('planStore', { schoolUuid, classUuid, number, startAt, endAt, applicationRemarks, uuid: given(uuid, '') })
-export const planDetail = <T = ServiceRecord>(uuid: string) => get<T>('planDetail', { uuid })
+/** undefined when the answer holds no plan: keep what is shown. */
+export const planDetail = (uuid: string): Promise<Plan | undefined> => get('planDetail', { uuid }).then(planOf)
 export const planUpdate = (uuid: string, theme: string, remarks: string, source: ServiceRecord) =>
   post('planUpdate', { uuid, theme, remarks, source })
 export const planWayStore = (uuid: string, routeUuid: string) => post('planWayStore', { uuid, routeUuid })

@@ -5,6 +5,7 @@ import type { LimitTables } from './tables/limits'
 import type { OrgTables } from './tables/orgs'
 import type { AgencyTables } from './tables/agencies'
 import type { ClassroomTables } from './tables/classroom'
+import type { DeclarationTables } from './tables/declaration'
 
 /** Every table of the service; each area adds its own interface here. */
-export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables, ClassroomTables {}
+export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables, ClassroomTables, DeclarationTables {}

@@ -9,8 +9,9 @@ import orgs from './orgs'
 import upload from './upload'
 import course from './course'
 import live from './live'
+import research from './research'
 
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, company, course, live]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, company, course, live, research]

@@ -81,6 +81,50 @@ export const OPERATIONS = {
     path: 'users/news/show',
     data: { title: '我的文章', desc: '简介', image: '/media/c.png', context: full(3, block), tags: [1, 2], category: 8 },
   },
+  // Study-trip declaration
+  planListSchool: {
+    method: 'GET',
+    path: 'research/application/school',
+    data: {
+      items: full(4, (i) => ({
+        uuid: `p${i}`,
+        school: { uuid: 's1', name: '求是小学' },
+        class: { id: 'c1', name: '四年级（2）班' },
+        createdTime: '2026-12-01 09:00',
+        status: { code: 1 + (i % 3), name: '待审核' },
+        applyStatus: { code: 1 + (i % 2), name: '待完善' },
+      })),
+    },
+  },
+  approvedClasses: { method: 'GET', path: 'class', data: { items: full(3, (i) => ({ uuid: `c${i}`, name: `${i + 1}班`, status: 2 })) } },
+  planDetail: {
+    method: 'GET',
+    path: 'research/application/show',
+    data: {
+      uuid: 'p1',
+      school: { uuid: 's1', name: '求是小学' },
+      class: { id: 'c1', name: '四年级（2）班', current: true, group: { uuid: 'g1', name: '班级群' } },
+      number: 42,
+      startAt: '2027-04-01',
+      endAt: '2027-04-02',
+      applicationRemarks: '春游',
+      status: { code: 2, name: '已通过' },
+      applyStatus: { code: 1, name: '待完善' },
+      theme: '博物馆',
+      source: { type: 1, home: '100', school: '0', free: '0', give: '0' },
+      remarks: '自带午餐',
+      recommendRoute: [{ uuid: 'r1', name: '红色足迹' }],
+      route: { uuid: 'r1', name: '红色足迹' },
+      safetiesUuid: 's1',
+      courseUuid: 'd1',
+      pay: 1,
+    },
+  },
+  managedGroups: {
+    method: 'GET',
+    path: 'group',
+    data: { items: full(3, (i) => ({ uuid: `g${i}`, name: `群${i}`, subscript: 0, message: '', startAt: '', current: i > 0 })) },
+  },
 } satisfies Record<string, Operation>
 
 /** The sound `data` answering `payload`. */
@@ -167,5 +211,30 @@ export const PAGES: PageCase[] = [
     url: '/pages/user/login',
     operations: [OPERATIONS.captcha],
     calm: (app) => has(app, 'input'),
+  },
+  {
+    url: '/pages/group/plan/list?schoolId=s1',
+    signedIn: true,
+    stubs: ['pages/declare/plan', 'pages/declare/apply', 'pages/declare/detail'],
+    operations: [OPERATIONS.planListSchool],
+    calm: (app) => has(app, '.plan-list__row') || has(app, '.submit-bar') || has(app, '.van-list__error'),
+  },
+  {
+    url: '/pages/declare/plan?schoolId=s1&planId=p1',
+    signedIn: true,
+    operations: [OPERATIONS.approvedClasses, OPERATIONS.planDetail],
+    calm: (app) => has(app, 'input[name="number"]'),
+  },
+  {
+    url: '/pages/declare/detail?planId=p1',
+    signedIn: true,
+    operations: [OPERATIONS.planDetail, OPERATIONS.managedGroups],
+    calm: (app) => has(app, '.plan-summary') || has(app, '.failed-view'),
+  },
+  {
+    url: '/pages/declare/apply?planId=p1',
+    signedIn: true,
+    operations: [OPERATIONS.tags, OPERATIONS.planDetail],
+    calm: (app) => has(app, '.plan-apply') || has(app, '.failed-view'),
   },
 ]

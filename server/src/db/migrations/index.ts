@@ -8,6 +8,8 @@ import * as organisations from './020_organisations'
 import * as agencies from './030_agencies'
 import * as classroom from './040_classroom'
 import * as reviewOrder from './041_review_order'
+import * as declaration from './050_declaration'
+import * as declarationReviewOrder from './051_declaration_review_order'
 
 export interface Migration {
   name: string
@@ -25,4 +27,6 @@ export const migrations: Migration[] = [
   { name: '030_agencies', up: agencies.up },
   { name: '040_classroom', up: classroom.up },
   { name: '041_review_order', up: reviewOrder.up },
+  { name: '050_declaration', up: declaration.up },
+  { name: '051_declaration_review_order', up: declarationReviewOrder.up },
 ]

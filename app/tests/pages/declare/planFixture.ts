@@ -1,0 +1,22 @@
+/** A plan record as the service sends it, complete with its route. */
+export const plan = (over: Record<string, unknown> = {}) => ({
+  uuid: 'p1',
+  school: { uuid: 's1', name: '求是小学' },
+  class: { id: 'c1', name: '四年级（2）班', current: true, group: { uuid: 'g1', name: '四年级（2）班' } },
+  createdTime: '2026-12-01 09:00',
+  number: 42,
+  startAt: '2027-04-01',
+  endAt: '2027-04-02',
+  applicationRemarks: '',
+  status: { code: 2, name: '已通过' },
+  applyStatus: { code: 2, name: '已完成' },
+  theme: '红色研学',
+  source: { type: 0, man: '2' },
+  remarks: '',
+  recommendRoute: [{ uuid: 'r1', name: '红色足迹' }],
+  route: { uuid: 'r1', name: '红色足迹' },
+  safetiesUuid: '',
+  courseUuid: '',
+  pay: 1,
+  ...over,
+})

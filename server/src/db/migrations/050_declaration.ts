@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely'
+import { withId } from '../dialect'
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await withId(db, db.schema.createTable('research_applications'))
+    .addColumn('uuid', 'text', (c) => c.notNull().unique())
+    .addColumn('school_id', 'integer', (c) => c.notNull().references('schools.id').onDelete('cascade'))
+    .addColumn('class_id', 'integer', (c) => c.notNull().references('classes.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('number', 'integer', (c) => c.notNull())
+    .addColumn('start_at', 'text', (c) => c.notNull())
+    .addColumn('end_at', 'text', (c) => c.notNull())
+    .addColumn('application_remarks', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('apply_status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('theme', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('review', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('route_id', 'integer', (c) => c.references('study_routes.id').onDelete('set null'))
+    .addColumn('safety_uuid', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('course_uuid', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('pay', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('price', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('reflection', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('opinion', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('research_applications_school').on('research_applications').columns(['school_id', 'id']).execute()
+  await db.schema.createIndex('research_applications_class').on('research_applications').columns(['class_id', 'id']).execute()
+
+  await db.schema
+    .createTable('research_offers')
+    .addColumn('application_id', 'integer', (c) => c.notNull().references('research_applications.id').onDelete('cascade'))
+    .addColumn('route_id', 'integer', (c) => c.notNull().references('study_routes.id').onDelete('cascade'))
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('research_offers_pk', ['application_id', 'route_id'])
+    .execute()
+
+  await db.schema
+    .createTable('research_receivers')
+    .addColumn('application_id', 'integer', (c) => c.notNull().references('research_applications.id').onDelete('cascade'))
+    .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+    .addColumn('kind', 'integer', (c) => c.notNull())
+    .addColumn('consultees', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('research_receivers_pk', ['application_id', 'group_id', 'kind'])
+    .execute()
+  await db.schema.createIndex('research_receivers_group').on('research_receivers').columns(['group_id']).execute()
+}
