@@ -397,7 +397,7 @@ export class TestPlatform implements Platform {
     },
     reencodePicture: (file, options) => {
       this.reencoded.push({ file, ...options })
-      return this.reencodeFails ? Promise.reject(new Error('undecodable')) : Promise.resolve(new Blob(['re-encoded'], { type: file.type }))
+      return this.reencodeFails ? Promise.reject(new Error('undecodable')) : Promise.resolve(new Blob([file], { type: file.type }))
     },
   }
   /** the pictures given to `reencodePicture`, with its options */
