@@ -179,7 +179,7 @@ describe('appending a page', () => {
 
   it('adds the new rows to the array shown instead of copying it', () => {
     const known = { length: 0, keys: new Set<unknown>() }
-    const first = takePage(handle, 1, [], rows('a', 'b'), undefined, known)
+    const first = takePage(handle, 1, [] as Array<{ uuid: string }>, rows('a', 'b'), undefined, known)
     const second = takePage(handle, 2, first, rows('c'), undefined, known)
     expect(second).toBe(first)
     expect(second.map((r) => r.uuid)).toEqual(['a', 'b', 'c'])
@@ -187,7 +187,7 @@ describe('appending a page', () => {
 
   it('notices rows the page took away itself, so a row shown again is not held for a repeat', () => {
     const known = { length: 0, keys: new Set<unknown>() }
-    const shown = takePage(handle, 1, [], rows('a', 'b'), undefined, known)
+    const shown = takePage(handle, 1, [] as Array<{ uuid: string }>, rows('a', 'b'), undefined, known)
     shown.splice(1, 1) // the user removed "b"
     expect(takePage(handle, 2, shown, rows('b', 'c'), undefined, known).map((r) => r.uuid)).toEqual(['a', 'b', 'c'])
   })
