@@ -2,21 +2,10 @@
 // the row the reader is looking at stays where it is when newer rows are added below (a news
 // list's next page) and when older rows are put above (a chat's history).
 import assert from 'node:assert/strict'
-import path from 'node:path'
 import { after, before, test } from 'node:test'
-import { fileURLToPath } from 'node:url'
-import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from './harness'
-import { serveBuiltPage, type LivePage } from './live-page/serve'
-
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../app/tests/list-page')
-const appSrc = path.join(root, '../../src')
-
-/** Builds the list check page (the app's own components) and serves it. */
-export function serveListPage(): Promise<LivePage> {
-  return serveBuiltPage(root, { plugins: [vue()], resolve: { alias: { '@': appSrc } } })
-}
+import { serveListPage, type LivePage } from './live-page/serve'
 
 interface ListPage {
   append(count?: number): Promise<void>

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import vue from '@vitejs/plugin-vue'
 import { build, type InlineConfig } from 'vite'
 import { chromiumPath } from '../harness'
 
@@ -18,6 +19,12 @@ export interface LivePage {
 
 export function serveLivePage(): Promise<LivePage> {
   return serveBuiltPage(here)
+}
+
+/** The list check page: the app's own list components with rows of two heights. */
+export function serveListPage(): Promise<LivePage> {
+  const root = path.join(here, '../../app/tests/list-page')
+  return serveBuiltPage(root, { plugins: [vue()], resolve: { alias: { '@': path.join(here, '../../app/src') } } })
 }
 
 /** Builds the check page in `root` (with `config` of its own, e.g. its plugins) and serves it. */

@@ -1,7 +1,7 @@
 // A list page reduced to its list: the shared virtual list (or, with `?plain`, the paged list
 // drawing every row, as pages did before) with rows of two heights under a header, driven from
 // the test or the benchmark through `window.listPage`.
-import { createApp, defineComponent, h, reactive, ref } from 'vue'
+import { createApp, defineComponent, h, nextTick, reactive, ref } from 'vue'
 import PagedList, { type PagedListHandle } from '@/components/common/PagedList.vue'
 import VirtualList from '@/components/common/VirtualList.vue'
 import { takePage, type ShownKeys } from '@/composables/usePagedList'
@@ -41,6 +41,21 @@ Object.assign(window, {
       const items = Array.from({ length: count }, () => rowOf(++newest))
       state.rows = takePage(list.value, page, state.rows, { items }, undefined, known)
       await frames()
+    },
+    /**
+     * As `append`, and the ms from handing the rows over until they are drawn and laid out (the
+     * layout read here is the measurement's, once the list has done its work).
+     */
+    async appendTimed(count = 10) {
+      page++
+      const items = Array.from({ length: count }, () => rowOf(++newest))
+      const t0 = performance.now()
+      state.rows = takePage(list.value, page, state.rows, { items }, undefined, known)
+      await nextTick()
+      void document.body.offsetHeight
+      const ms = performance.now() - t0
+      await frames()
+      return ms
     },
     /** `count` older rows put before the first, as a chat's history grows */
     async prepend(count = 10) {
