@@ -151,7 +151,6 @@ try {
   table('SQLite', await measure('SQLite', join(dir, 'bench.db'), join(dir, 'sqlite')))
   cluster = await startCluster()
   table('PostgreSQL', await measure('PostgreSQL', cluster.url, join(dir, 'pg')))
-  console.log('List appending and long-list scrolling (long tasks): not measured yet; they come with the virtual list.')
 } finally {
   await cluster?.stop()
   rmSync(dir, { recursive: true, force: true })

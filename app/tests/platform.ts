@@ -395,7 +395,15 @@ export class TestPlatform implements Platform {
     previewImage: (urls, index = 0) => {
       this.previews.push({ urls: [...urls], index })
     },
+    reencodePicture: (file, options) => {
+      this.reencoded.push({ file, ...options })
+      return this.reencodeFails ? Promise.reject(new Error('undecodable')) : Promise.resolve(new Blob([file], { type: file.type }))
+    },
   }
+  /** the pictures given to `reencodePicture`, with its options */
+  readonly reencoded: Array<{ file: Blob; maxSide: number; quality: number }> = []
+  /** true: `reencodePicture` rejects, as for a picture the phone cannot decode */
+  reencodeFails = false
 
   readonly runtime: PlatformRuntime = {
     version: () => this.appVersion,

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { build, type InlineConfig } from 'vite'
 import { chromiumPath } from '../harness'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -16,9 +17,20 @@ export interface LivePage {
   stop(): Promise<void>
 }
 
-export async function serveLivePage(): Promise<LivePage> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'ambero-live-page-'))
-  await build({ root: here, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+export function serveLivePage(): Promise<LivePage> {
+  return serveBuiltPage(here)
+}
+
+/** The list check page: the app's own list components with rows of two heights. */
+export function serveListPage(): Promise<LivePage> {
+  const root = path.join(here, '../../app/tests/list-page')
+  return serveBuiltPage(root, { plugins: [vue()], resolve: { alias: { '@': path.join(here, '../../app/src') } } })
+}
+
+/** Builds the check page in `root` (with `config` of its own, e.g. its plugins) and serves it. */
+export async function serveBuiltPage(root: string, config: InlineConfig = {}): Promise<LivePage> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'ambero-check-page-'))
+  await build({ ...config, root, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   const server = createServer((req, res) => {
     const name = new URL(req.url ?? '/', 'http://page').pathname
     const file = path.join(outDir, name === '/' ? 'index.html' : path.normalize(name))

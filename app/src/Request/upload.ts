@@ -69,6 +69,38 @@ export function choosePicture(): Promise<PickedFile | null> {
     })
 }
 
+/** Pictures are sent at most this long on their longest side, re-encoded at this quality. */
+export const PICTURE_MAX_SIDE = 2000
+export const PICTURE_QUALITY = 0.8
+/** Below this a picture other than a JPEG goes as it is: re-encoding would save next to nothing. */
+export const SMALL_PICTURE_BYTES = 200 * 1024
+
+const GIF = [0x47, 0x49, 0x46, 0x38]
+
+/**
+ * The picture as it is sent: scaled down and encoded anew, which also leaves its location and
+ * camera data behind. A GIF (its frames would be lost) and a small PNG or WebP go as they are; a
+ * JPEG, however small, is re-encoded because that is where phones keep the place a photo was
+ * taken. When the phone cannot re-encode it, the picture goes as it was picked.
+ */
+export async function shrinkPicture(file: PickedFile): Promise<PickedFile> {
+  let head: Uint8Array
+  try {
+    head = new Uint8Array(await file.file.slice(0, 4).arrayBuffer())
+  } catch {
+    return file
+  }
+  const gif = GIF.every((b, i) => head[i] === b)
+  const jpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff
+  if (gif || (!jpeg && file.file.size <= SMALL_PICTURE_BYTES)) return file
+  try {
+    const out = await platform().media.reencodePicture(file.file, { maxSide: PICTURE_MAX_SIDE, quality: PICTURE_QUALITY })
+    return { ...file, file: out, size: out.size, type: out.type || file.type }
+  } catch {
+    return file
+  }
+}
+
 /** A promise that never settles: a cancelled pick ends the caller's flow without a continuation. */
 const never = <T>() => new Promise<T>(() => undefined)
 
@@ -82,8 +114,9 @@ function keyOf(body: unknown): string {
  * Fetches a fresh token and sends the file; succeeds with `QiNiuUrl` + key. With a loading text,
  * the indicator shows it and the transport's progress ("图片上传中... 42%").
  */
-function send(file: PickedFile, kind: Kind, loadingText?: string): Promise<string> {
-  return uploadToken().then((token) => {
+function send(picked: PickedFile, kind: Kind, loadingText?: string): Promise<string> {
+  const ready = kind === 'image' ? shrinkPicture(picked) : Promise.resolve(picked)
+  return Promise.all([ready, uploadToken()]).then(([file, token]) => {
     const p = platform()
     if (typeof token !== 'string' || token === '') {
       // The store would refuse the file anyway; don't send it without a token.

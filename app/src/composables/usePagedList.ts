@@ -1,6 +1,6 @@
 // What every paged list page does with the list control: ask the service for page n, put the rows
 // where the page shows them, tell the control how it went, and start over when the page shows again.
-import { ref, type Ref } from 'vue'
+import { ref, toRaw, type Ref } from 'vue'
 import { onShow } from '@/platform'
 import type { PagedListHandle } from '@/components/common/PagedList.vue'
 
@@ -21,12 +21,22 @@ export type RowKey<T> = (row: T) => unknown
 export const uuidKey: RowKey<unknown> = (row) =>
   row !== null && typeof row === 'object' && 'uuid' in row ? (row as { uuid: unknown }).uuid : undefined
 
+/** The keys of the rows a list shows, kept between pages so a page is checked against them
+ * without going over every row again. */
+export interface ShownKeys {
+  rows?: unknown[]
+  length: number
+  keys: Set<unknown>
+}
+
 /**
  * The rows a list shows after the answer to page `page`: page 1 replaces them, later pages are
- * appended. An answer without `items` (the service sent something else) counts as a failed load
- * and keeps what was shown. Rows already shown (a service that repeats itself, or ignores the page
- * asked for) are left out and not counted, so an answer that brought nothing new ends the list
- * instead of asking for page after page.
+ * appended in place (only the new rows are touched; the array is not copied). An answer without
+ * `items` (the service sent something else) counts as a failed load and keeps what was shown.
+ * Rows already shown (a service that repeats itself, or ignores the page asked for) are left out
+ * and not counted, so an answer that brought nothing new ends the list instead of asking for page
+ * after page. With `known` the keys of the rows shown are kept from one page to the next; rows the
+ * page put or took away itself since are noticed and their keys taken anew.
  */
 export function takePage<T>(
   list: PagedListHandle | undefined,
@@ -34,25 +44,33 @@ export function takePage<T>(
   shown: T[],
   data: unknown,
   key: RowKey<T> = uuidKey,
+  known: ShownKeys = { length: 0, keys: new Set() },
 ): T[] {
   const items = (data as { items?: unknown } | null | undefined)?.items
   if (!Array.isArray(items)) {
     list?.fail()
     return shown
   }
-  const kept = page === 1 ? [] : shown
-  const seen = new Set(kept.map(key).filter((k) => k !== undefined))
+  if (page === 1) {
+    known.keys.clear()
+  } else if (toRaw(known.rows) !== toRaw(shown) || known.length !== shown.length) {
+    known.keys = new Set(shown.map(key).filter((k) => k !== undefined))
+  }
   const fresh: T[] = []
   for (const row of items as T[]) {
     const k = key(row)
     if (k !== undefined) {
-      if (seen.has(k)) continue
-      seen.add(k)
+      if (known.keys.has(k)) continue
+      known.keys.add(k)
     }
     fresh.push(row)
   }
   list?.success(fresh.length)
-  return page === 1 ? fresh : [...kept, ...fresh]
+  const rows = page === 1 ? fresh : shown
+  if (page !== 1) rows.push(...fresh)
+  known.rows = rows
+  known.length = rows.length
+  return rows
 }
 
 /**
@@ -67,12 +85,13 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<unknown>, o
   // from a reset (a tab change, a search, the page showing again): the earlier answer belongs to
   // what the list showed before and must neither replace the rows nor count as the new page.
   let latest = 0
+  const known: ShownKeys = { length: 0, keys: new Set() }
 
   function load(page: number) {
     const asked = ++latest
     fetchPage(page).then(
       (data) => {
-        if (asked === latest) items.value = takePage(list.value, page, items.value, data, options.key)
+        if (asked === latest) items.value = takePage(list.value, page, items.value, data, options.key, known)
       },
       () => {
         if (asked === latest) list.value?.fail()

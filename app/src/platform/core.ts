@@ -101,6 +101,12 @@ export interface PlatformMedia {
   chooseImage(): Promise<PickedFile | null>
   chooseVideo(): Promise<PickedFile | null>
   previewImage(urls: string[], index?: number): void
+  /**
+   * The picture drawn again upright (its orientation tag applied), its longest side at most
+   * `maxSide` px, encoded anew at `quality` in its own format: nothing of the original file's
+   * metadata (camera, place, time) is carried over. Rejects when the picture cannot be decoded.
+   */
+  reencodePicture(file: Blob, options: { maxSide: number; quality: number }): Promise<Blob>
 }
 
 export interface ScreenSize {

@@ -52,6 +52,8 @@ export function webMedia(): PlatformMedia {
   return {
     chooseImage: () => pickFile('image/*'),
     chooseVideo: () => pickFile('video/*'),
+    // The encoder's code comes with the first picture sent, not with the first screen.
+    reencodePicture: (file, options) => import('./reencode').then(({ reencode }) => reencode(file, options)),
     previewImage(urls: string[], index = 0) {
       if (!urls.length) return
       // The preview's code comes with the first picture opened, not with the first screen; a back

@@ -189,3 +189,56 @@ describe('uploadAvatar', () => {
     expect(p.http.callsTo('upload', 'POST')[0].file).toMatchObject({ type: 'image/png', size: 6 })
   })
 })
+
+describe('pictures are re-encoded before they are sent', () => {
+  const big = (type: string, head: number[]) => {
+    const file = new Blob([new Uint8Array(head), new Uint8Array(300 * 1024)], { type })
+    return { file, name: 'p', size: file.size, type, url: '' }
+  }
+  it.each([
+    ['a small JPEG (where phones keep the place)', fakeFile('a.jpg', 'image/jpeg'), true],
+    ['a large PNG', big('image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), true],
+    ['a small PNG', fakeFile('a.png', 'image/png'), false],
+    ['a GIF, however large', big('image/gif', [0x47, 0x49, 0x46, 0x38, 0x39, 0x61]), false],
+  ])('%s: re-encoded %s', async (_n, file, reencoded) => {
+    const p = test()
+    p.http.reply('GET', 'upload/token', ok('tok'))
+    p.http.reply('POST', 'upload', { key: 'k.jpg' })
+    const call = watch(uploadImg())
+    p.pickImage(file)
+    await flush()
+    expect(call.value).toBe('/media/k.jpg')
+    expect(p.reencoded.map((r) => [r.file, r.maxSide, r.quality])).toEqual(reencoded ? [[file.file, 2000, 0.8]] : [])
+    const [sent] = p.http.callsTo('upload', 'POST')
+    expect(sent.file!.file === file.file).toBe(!reencoded)
+    expect(p.loadingTitles).toContain('图片上传中... 100%')
+  })
+
+  it('sends the picture as picked when the phone cannot re-encode it', async () => {
+    const p = test()
+    p.reencodeFails = true
+    p.http.reply('GET', 'upload/token', ok('tok'))
+    p.http.reply('POST', 'upload', { key: 'k.jpg' })
+    const picked = fakeFile('a.jpg')
+    const call = watch(uploadImg())
+    p.pickImage(picked)
+    await flush()
+    expect(call.value).toBe('/media/k.jpg')
+    expect(p.http.callsTo('upload', 'POST')[0].file!.file).toBe(picked.file)
+  })
+
+  it('re-encodes the cropped avatar too, and never a video', async () => {
+    const p = test()
+    p.http.reply('GET', 'upload/token', ok('tok'))
+    p.http.reply('POST', 'upload', { key: 'k' })
+    const avatar = watch(uploadAvatar(fakeFile('avatar.jpg').file))
+    await flush()
+    expect(avatar.value).toBe('/media/k')
+    expect(p.reencoded).toHaveLength(1)
+    const video = watch(uploadVideo())
+    p.pickVideo()
+    await flush()
+    expect(video.value).toBe('/media/k')
+    expect(p.reencoded).toHaveLength(1)
+  })
+})

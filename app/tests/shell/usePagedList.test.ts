@@ -172,3 +172,23 @@ describe('taking a page of rows', () => {
     expect(shown).toEqual(['a1', 'b1'])
   })
 })
+
+describe('appending a page', () => {
+  const handle = { success: () => undefined, fail: () => undefined } as unknown as PagedListHandle
+  const rows = (...uuids: string[]) => ({ items: uuids.map((uuid) => ({ uuid })) })
+
+  it('adds the new rows to the array shown instead of copying it', () => {
+    const known = { length: 0, keys: new Set<unknown>() }
+    const first = takePage(handle, 1, [] as Array<{ uuid: string }>, rows('a', 'b'), undefined, known)
+    const second = takePage(handle, 2, first, rows('c'), undefined, known)
+    expect(second).toBe(first)
+    expect(second.map((r) => r.uuid)).toEqual(['a', 'b', 'c'])
+  })
+
+  it('notices rows the page took away itself, so a row shown again is not held for a repeat', () => {
+    const known = { length: 0, keys: new Set<unknown>() }
+    const shown = takePage(handle, 1, [] as Array<{ uuid: string }>, rows('a', 'b'), undefined, known)
+    shown.splice(1, 1) // the user removed "b"
+    expect(takePage(handle, 2, shown, rows('b', 'c'), undefined, known).map((r) => r.uuid)).toEqual(['a', 'b', 'c'])
+  })
+})
