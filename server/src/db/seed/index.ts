@@ -7,6 +7,7 @@ import { seedNews } from './news'
 import { seedOrgs } from './orgs'
 import { seedAgencies } from './agencies'
 import { seedClassroom } from './classroom'
+import { seedLiveRooms } from './liveRooms'
 
 export interface Seeder {
   /** Recorded in `meta` once the seeder has run, so it never runs twice on one database. */
@@ -21,6 +22,7 @@ export const seeders: Seeder[] = [
   { name: 'orgs', run: seedOrgs },
   { name: 'agencies', run: seedAgencies },
   { name: 'classroom', run: seedClassroom },
+  { name: 'liveRooms', run: seedLiveRooms },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */
