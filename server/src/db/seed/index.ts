@@ -8,6 +8,7 @@ import { seedOrgs } from './orgs'
 import { seedAgencies } from './agencies'
 import { seedClassroom } from './classroom'
 import { seedLiveRooms } from './liveRooms'
+import { seedCourseReviews } from './courseReviews'
 
 export interface Seeder {
   /** Recorded in `meta` once the seeder has run, so it never runs twice on one database. */
@@ -23,6 +24,7 @@ export const seeders: Seeder[] = [
   { name: 'agencies', run: seedAgencies },
   { name: 'classroom', run: seedClassroom },
   { name: 'liveRooms', run: seedLiveRooms },
+  { name: 'courseReviews', run: seedCourseReviews },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */

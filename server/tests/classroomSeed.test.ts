@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { addCourse } from '../src/classroom/courses'
 import { applyForRoom } from '../src/classroom/rooms'
+import { seedCourseReviews } from '../src/db/seed/courseReviews'
 import { DEMO_AGENCY_MOBILE, seedAgencies } from '../src/db/seed/agencies'
 import { seedLiveRooms } from '../src/db/seed/liveRooms'
 import { seedLookups } from '../src/db/seed/lookups'
@@ -53,5 +55,21 @@ describe('demo live rooms', () => {
     await seedLiveRooms(app)
     const token = await loginAs(app, DEMO_AGENCY_MOBILE)
     expect((await call(app, 'GET', 'users/info', {}, token)).data.room).toMatchObject({ uuid: mine, name: '我的直播间', status: 1 })
+  })
+})
+
+describe('demo course reviews', () => {
+  it('shows approved reviews with stars on every course', async () => {
+    const course = (title: string) => addCourse(app.db, { categoryId: 1, title, description: '', images: [], chapters: [], now: new Date().toISOString() })
+    const uuids = [await course('甲'), await course('乙')]
+    await seedCourseReviews(app)
+    for (const uuid of uuids) {
+      const { items } = (await call(app, 'GET', 'comment/list', { uuid, type: 2, page: 1 })).data
+      expect(items.length).toBeGreaterThan(0)
+      for (const review of items) {
+        expect(review.star).toBeGreaterThanOrEqual(1)
+        expect(review.users).not.toBe('')
+      }
+    }
   })
 })
