@@ -9,6 +9,7 @@ import { seedAgencies } from './agencies'
 import { seedClassroom } from './classroom'
 import { seedLiveRooms } from './liveRooms'
 import { seedCourseReviews } from './courseReviews'
+import { seedUserNews } from './userNews'
 
 export interface Seeder {
   /** Recorded in `meta` once the seeder has run, so it never runs twice on one database. */
@@ -25,6 +26,7 @@ export const seeders: Seeder[] = [
   { name: 'classroom', run: seedClassroom },
   { name: 'liveRooms', run: seedLiveRooms },
   { name: 'courseReviews', run: seedCourseReviews },
+  { name: 'userNews', run: seedUserNews },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */
