@@ -7,17 +7,13 @@ import { DEMO_AGENCY_MOBILE, seedAgencies } from '../src/db/seed/agencies'
 import { seedLiveRooms } from '../src/db/seed/liveRooms'
 import { seedLookups } from '../src/db/seed/lookups'
 import { isMediaAddress } from '../src/media/index'
-import { call, loginAs, newApp } from './helpers'
+import { call, loginAs, seededApp } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
-  app = await newApp()
-  await seedLookups(app)
-  await seedAgencies(app)
+  app = await seededApp(seedLookups, seedAgencies)
 })
-afterEach(async () => {
-  await app.close()
-})
+afterEach(() => app.close())
 
 const rooms = async (recommend: number) => (await call(app, 'GET', 'live/apply', { page: 1, recommend })).data.items
 

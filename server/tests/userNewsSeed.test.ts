@@ -3,18 +3,13 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { seedLookups } from '../src/db/seed/lookups'
 import { seedNews } from '../src/db/seed/news'
 import { seedUserNews } from '../src/db/seed/userNews'
-import { call, loginAs, newApp } from './helpers'
+import { call, loginAs, seededApp } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
-  app = await newApp()
-  await seedLookups(app)
-  await seedNews(app)
-  await seedUserNews(app)
+  app = await seededApp(seedLookups, seedNews, seedUserNews)
 })
-afterEach(async () => {
-  await app.close()
-})
+afterEach(() => app.close())
 
 it("fills the demo teacher's own articles, kept articles and counts", async () => {
   const li = await loginAs(app, '19900000001')
