@@ -137,7 +137,8 @@ journey('a demo course’s chapter plays, and a review shows once the operator h
   await visible(page, '.course-detail__layer-body .star-row__star').nth(3).click()
   await visible(page, '.course-detail__publish').click()
   await toast(page, '评价已提交，请等待审核')
-  assert.equal(await visible(page, '.course-detail__review').count(), 0)
+  // the demo course has reviews of its own; this one waits for the operator
+  assert.equal(await visible(page, '.course-detail__review').filter({ hasText: REVIEW }).count(), 0)
 
   await system.admin('approve', 'comment', await pendingUuid(system, 'comment', REVIEW))
   // back to the course: it reloads its reviews

@@ -3,17 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_AGENCY_MOBILE, seedAgencies } from '../src/db/seed/agencies'
 import { seedLookups } from '../src/db/seed/lookups'
 import { isMediaAddress } from '../src/media/index'
-import { call, loginAs, newApp } from './helpers'
+import { call, loginAs, seededApp } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
-  app = await newApp()
-  await seedLookups(app)
-  await seedAgencies(app)
+  app = await seededApp(seedLookups, seedAgencies)
 })
-afterEach(async () => {
-  await app.close()
-})
+afterEach(() => app.close())
 
 async function pages(q: Record<string, unknown>, token?: string) {
   const items: Array<{ uuid: string; status: number }> = []

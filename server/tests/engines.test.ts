@@ -79,8 +79,9 @@ describe.runIf(testEngine() === 'postgres')('several instances on one database',
       expect(ran.flat().sort()).toEqual(seeders.map((x) => x.name).sort())
       const [a, b] = instances
       const count = async (i: FastifyInstance) => Number((await i.db.selectFrom('news').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-      expect(await count(a)).toBe(12)
-      expect(await count(b)).toBe(12)
+      // A dozen demo articles and the demo teacher's two: seeded twice, there would be twice as many.
+      expect(await count(a)).toBe(14)
+      expect(await count(b)).toBe(14)
     } finally {
       for (const i of instances) await i.close()
       await fresh.drop()

@@ -70,6 +70,13 @@ export async function newApp(overrides: Partial<Settings> = {}, options: { logSt
 }
 
 /** A clock that stands still until moved; pass `clock.now` as the `clock` setting. */
+/** A fresh service with the given demo seeders run on it, in order. */
+export async function seededApp(...seeds: Array<(app: FastifyInstance) => Promise<void>>): Promise<FastifyInstance> {
+  const app = await newApp()
+  for (const seed of seeds) await seed(app)
+  return app
+}
+
 export function fakeClock(start = Date.parse('2025-09-01T08:00:00.000Z')) {
   let t = start
   return {

@@ -3,17 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedLookups } from '../src/db/seed/lookups'
 import { seedNews } from '../src/db/seed/news'
 import { checkArticle, type ContentBlock } from '../src/news/articles'
-import { call, newApp } from './helpers'
+import { call, seededApp } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
-  app = await newApp()
-  await seedLookups(app)
-  await seedNews(app)
+  app = await seededApp(seedLookups, seedNews)
 })
-afterEach(async () => {
-  await app.close()
-})
+afterEach(() => app.close())
 
 async function allArticles() {
   const uuids: string[] = []

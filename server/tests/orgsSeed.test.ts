@@ -28,4 +28,4 @@ it('the demo has a school with a class to approve, a request to admit and two no
   const shown = (await call(app, 'GET', 'message/show', { uuid: notices[0].uuid }, parent)).data
   expect(shown.message.images).toHaveLength(2)
   expect((await call(app, 'GET', 'users/info', {}, li)).data).toMatchObject({ school: { status: 2 }, classes: { status: 2 } })
-})
+}, 30_000) // the whole demo is laid down, the course videos made with ffmpeg among it

@@ -92,15 +92,15 @@ export async function listRooms(db: Db, q: { recommend: boolean; page: number; l
   return roomRecords(db, rows.map(normalise), now, true)
 }
 
-/** A user's application; false when they have a room already. */
+/** A user's application (under review unless `status` says otherwise); false when they have a room already. */
 export async function applyForRoom(
   db: Db,
-  r: { userId: number; name: string; cover: string; categoryId: number; now: string },
+  r: { userId: number; name: string; cover: string; categoryId: number; now: string; status?: number },
 ): Promise<string | false> {
   const uuid = randomUUID()
   const rows = await db
     .insertInto('live_rooms')
-    .values({ uuid, user_id: r.userId, name: r.name, cover: r.cover, category_id: r.categoryId, status: REVIEW.PENDING, created_at: r.now })
+    .values({ uuid, user_id: r.userId, name: r.name, cover: r.cover, category_id: r.categoryId, status: r.status ?? REVIEW.PENDING, created_at: r.now })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .returning('id')
     .execute()

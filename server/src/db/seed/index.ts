@@ -8,6 +8,9 @@ import { seedOrgs } from './orgs'
 import { seedAgencies } from './agencies'
 import { seedClassroom } from './classroom'
 import { seedDeclaration } from './declaration'
+import { seedLiveRooms } from './liveRooms'
+import { seedCourseReviews } from './courseReviews'
+import { seedUserNews } from './userNews'
 
 export interface Seeder {
   /** Recorded in `meta` once the seeder has run, so it never runs twice on one database. */
@@ -23,6 +26,9 @@ export const seeders: Seeder[] = [
   { name: 'agencies', run: seedAgencies },
   { name: 'classroom', run: seedClassroom },
   { name: 'declaration', run: seedDeclaration },
+  { name: 'liveRooms', run: seedLiveRooms },
+  { name: 'courseReviews', run: seedCourseReviews },
+  { name: 'userNews', run: seedUserNews },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */
