@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import account from './account'
+import chat from './chat'
 import comment from './comment'
 import group from './group'
 import lookup from './lookup'
@@ -10,4 +11,4 @@ import upload from './upload'
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, chat]

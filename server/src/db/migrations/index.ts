@@ -4,6 +4,7 @@ import * as lookups from './002_lookups'
 import * as news from './010_news'
 import * as rateCounts from './005_rate_counts'
 import * as organisations from './020_organisations'
+import * as chat from './030_chat'
 
 export interface Migration {
   name: string
@@ -17,4 +18,5 @@ export const migrations: Migration[] = [
   { name: '010_news', up: news.up },
   { name: '005_rate_counts', up: rateCounts.up },
   { name: '020_organisations', up: organisations.up },
+  { name: '030_chat', up: chat.up },
 ]
