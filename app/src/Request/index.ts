@@ -36,6 +36,7 @@ import {
   bannersOf,
   captchaOf,
   categoriesOf,
+  chatMessageOf,
   classDetailOf,
   classOf,
   groupCodeOf,
@@ -238,11 +239,11 @@ export const messageEmpty = (groupUuid: string) => get('messageEmpty', { groupUu
 /** `groupUuid` is a list of groups; type 1 chat, 2 notice, 3 trip report. */
 export const messageSend = (groupUuid: string[], message: ServiceRecord | NoticeBody, type: number) =>
   post('messageSend', { groupUuid, message, type })
-export const message = <T = ServiceRecord>(groupUuid: string, page: number) =>
-  get<Paged<T> & { currentPage: number; lastPage: number }>('message', { groupUuid, page })
+/** Page 1 is the newest; `items` oldest first. */
+export const message = (groupUuid: string, page: number) => get('message', { groupUuid, page }).then((d) => pagedOf(d, chatMessageOf))
 /** `latestId` is a message's numeric `id`. */
-export const messageLatest = <T = ServiceRecord>(groupUuid: string, latestId: Id) =>
-  get<Paged<T>>('messageLatest', { groupUuid, latestId })
+export const messageLatest = (groupUuid: string, latestId: Id) =>
+  get('messageLatest', { groupUuid, latestId }).then((d) => pagedOf(d, chatMessageOf))
 export const messageNotice = (page: number) => get('messageNotice', { page }).then((d) => pagedOf(d, noticeRowOf))
 export const messageShow = (uuid: string): Promise<MessageShowAnswer> => get('messageShow', { uuid }).then(messageShowOf)
 export const tripList = <T = ServiceRecord>(groupUuid: string, page: number) =>
