@@ -223,8 +223,9 @@ export const groupOut = (groupUuid: string) => post('groupOut', { groupUuid })
 export const groupUserOut = (userUuid: string) => post('groupUserOut', { userUuid })
 export const groups = (page?: number, limit?: number) =>
   get('groups', { page: given(page, 1), limit: given(limit, 15) }).then((d) => pagedOf(d, groupRowOf))
-export const groupUpdate = (groupUuid: string, name: string, message: string) =>
-  post('groupUpdate', { groupUuid, name, message })
+/** Without `message` the request carries no announcement, and the service keeps the one it has. */
+export const groupUpdate = (groupUuid: string, name: string, message?: string) =>
+  post('groupUpdate', message === undefined ? { groupUuid, name } : { groupUuid, name, message })
 export const groupUsernick = (groupUuid: string, name: string) => post('groupUsernick', { groupUuid, name })
 export const userJoin = (userUuid: string, status: number) => post('userJoin', { userUuid, status })
 export const groupDetail = (groupUuid: string): Promise<GroupDetailRecord> => get('groupDetail', { groupUuid }).then(groupDetailOf)
