@@ -1,0 +1,102 @@
+// The chat's poll under load: requests per second and p99 latency of message/latest with 200
+// concurrent pollers on a group of 5,000 messages, beside a plain Fastify route answering a
+// constant JSON in the same run (the ratio is what counts), on both engines.
+// Run: npm run bench, or node --import tsx bench/chat.mjs
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../server/src/app.ts'
+import { seedDemo } from '../server/src/db/seed/index.ts'
+import { loginAs } from '../server/tests/helpers.ts'
+import { startCluster } from '../server/tests/pg-cluster.ts'
+
+const POLLERS = 200
+const MESSAGES = 5000
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+
+function load(url, options = {}) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: POLLERS, duration: SECONDS, workers: 2, ...options }, (error, result) => (error ? reject(error) : resolve(result)))
+  })
+}
+
+async function listening(app) {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return `http://127.0.0.1:${app.server.address().port}`
+}
+
+/** Fills the demo class's group up to `MESSAGES` messages. */
+async function fill(app) {
+  const group = await app.db
+    .selectFrom('classes')
+    .innerJoin('groups', 'groups.id', 'classes.group_id')
+    .select(['groups.id', 'groups.uuid', 'groups.manager_id'])
+    .where('classes.name', '=', '四年级（2）班')
+    .executeTakeFirstOrThrow()
+  const held = Number((await app.db.selectFrom('group_messages').select((eb) => eb.fn.countAll().as('n')).where('group_id', '=', group.id).executeTakeFirstOrThrow()).n)
+  const rows = Array.from({ length: MESSAGES - held }, (_, i) => ({
+    uuid: randomUUID(),
+    group_id: group.id,
+    user_id: group.manager_id,
+    type: 1,
+    body: JSON.stringify({ content: `第 ${i + 1} 条消息`, images: [], video: [] }),
+    created_at: new Date(Date.now() - (MESSAGES - i) * 60_000).toISOString(),
+  }))
+  for (let i = 0; i < rows.length; i += 500) await app.db.insertInto('group_messages').values(rows.slice(i, i + 500)).execute()
+  const newest = await app.db.selectFrom('group_messages').select((eb) => eb.fn.max('id').as('n')).where('group_id', '=', group.id).executeTakeFirstOrThrow()
+  return { groupUuid: group.uuid, latestId: Number(newest.n) }
+}
+
+async function measure(engine, db, dataDir) {
+  const app = await buildApp({ db, dataDir, logger: false, dbPoolSize: 20, rateLimits: false })
+  await app.ready()
+  await seedDemo(app)
+  const { groupUuid, latestId } = await fill(app)
+  const base = await listening(app)
+  const plain = Fastify({ logger: false })
+  plain.get('/plain', async () => ({ code: 200, message: 'success', data: { items: [] } }))
+  const plainUrl = `${await listening(plain)}/plain`
+  try {
+    const token = await loginAs(app, '19900000002')
+    // A poller that is up to date: the usual answer, nothing new.
+    const poll = `${base}/api/message/latest?groupUuid=${groupUuid}&latestId=${latestId}`
+    const check = await fetch(poll, { headers: { authorization: token } }).then((r) => r.json())
+    if (check.code !== 200) throw new Error(`${engine}: the poll answered ${JSON.stringify(check)}`)
+    const rows = []
+    for (const [name, url, options] of [
+      ['plain constant JSON', plainUrl, {}],
+      [`message/latest (${MESSAGES} held)`, poll, { headers: { authorization: token } }],
+    ]) {
+      const r = await load(url, options)
+      if (r.non2xx || r.errors) throw new Error(`${engine} ${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`)
+      rows.push({ name, rps: r.requests.average, p99: r.latency.p99 })
+    }
+    return rows
+  } finally {
+    await plain.close()
+    await app.close()
+  }
+}
+
+function print(engine, rows) {
+  const plain = rows[0].rps
+  console.log(`Chat poll on ${engine} (${POLLERS} pollers, ${SECONDS} s each):`)
+  for (const r of rows) {
+    const share = r === rows[0] ? '' : `  ${((r.rps / plain) * 100).toFixed(1)}% of plain`
+    console.log(`  ${r.name.padEnd(30)} ${String(Math.round(r.rps)).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms${share}`)
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ambero-bench-chat-'))
+let cluster
+try {
+  print('SQLite', await measure('SQLite', join(dir, 'bench.db'), join(dir, 'sqlite')))
+  cluster = await startCluster()
+  print('PostgreSQL', await measure('PostgreSQL', cluster.url, join(dir, 'pg')))
+} finally {
+  await cluster?.stop()
+  rmSync(dir, { recursive: true, force: true })
+}
