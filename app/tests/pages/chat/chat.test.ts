@@ -191,6 +191,15 @@ describe('history', () => {
   })
 })
 
+describe('a long history', () => {
+  it('draws only the rows near the viewport and still polls from the newest', async () => {
+    history = range(1, 150)
+    await openChat()
+    expect(rows().length).toBeLessThan(100)
+    expect(app.http.lastPayload('message/latest')).toEqual({ groupUuid: 'g1', latestId: 150 })
+  })
+})
+
 describe('showing messages', () => {
   it.each([
     ['signed in', true, [true, true], 1],
