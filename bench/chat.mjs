@@ -2,8 +2,7 @@
 // concurrent pollers on a group of 5,000 messages, beside a plain Fastify route answering a
 // constant JSON in the same run (the ratio is what counts), on both engines.
 // Run: npm run bench, or node --import tsx bench/chat.mjs
-import autocannon from 'autocannon'
-import Fastify from 'fastify'
+import { listening, load as run, plainServer, printRows } from './load.mjs'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,16 +16,7 @@ const POLLERS = 200
 const MESSAGES = 5000
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 
-function load(url, options = {}) {
-  return new Promise((resolve, reject) => {
-    autocannon({ url, connections: POLLERS, duration: SECONDS, workers: 2, ...options }, (error, result) => (error ? reject(error) : resolve(result)))
-  })
-}
 
-async function listening(app) {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return `http://127.0.0.1:${app.server.address().port}`
-}
 
 /** Fills the demo class's group up to `MESSAGES` messages. */
 async function fill(app) {
@@ -56,9 +46,7 @@ async function measure(engine, db, dataDir) {
   await seedDemo(app)
   const { groupUuid, latestId } = await fill(app)
   const base = await listening(app)
-  const plain = Fastify({ logger: false })
-  plain.get('/plain', async () => ({ code: 200, message: 'success', data: { items: [] } }))
-  const plainUrl = `${await listening(plain)}/plain`
+  const { app: plain, url: plainUrl } = await plainServer()
   try {
     const token = await loginAs(app, '19900000002')
     // A poller that is up to date: the usual answer, nothing new.
@@ -70,7 +58,7 @@ async function measure(engine, db, dataDir) {
       ['plain constant JSON', plainUrl, {}],
       [`message/latest (${MESSAGES} held)`, poll, { headers: { authorization: token } }],
     ]) {
-      const r = await load(url, options)
+      const r = await run(url, POLLERS, SECONDS, options)
       if (r.non2xx || r.errors) throw new Error(`${engine} ${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`)
       rows.push({ name, rps: r.requests.average, p99: r.latency.p99 })
     }
@@ -81,14 +69,8 @@ async function measure(engine, db, dataDir) {
   }
 }
 
-function print(engine, rows) {
-  const plain = rows[0].rps
-  console.log(`Chat poll on ${engine} (${POLLERS} pollers, ${SECONDS} s each):`)
-  for (const r of rows) {
-    const share = r === rows[0] ? '' : `  ${((r.rps / plain) * 100).toFixed(1)}% of plain`
-    console.log(`  ${r.name.padEnd(30)} ${String(Math.round(r.rps)).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms${share}`)
-  }
-}
+
+const print = (engine, rows) => printRows(`Chat poll on ${engine} (${POLLERS} pollers, ${SECONDS} s each):`, rows)
 
 const dir = mkdtempSync(join(tmpdir(), 'ambero-bench-chat-'))
 let cluster

@@ -2,8 +2,7 @@
 // connections for a public read (the news list), a signed-in read (users/info) and a write (a
 // comment), each beside a plain Fastify route answering a constant JSON, measured in the same run.
 // Run: npm run bench (after the app's figures), or node --import tsx bench/service.mjs
-import autocannon from 'autocannon'
-import Fastify from 'fastify'
+import { listening, load as run, plainServer, printRows } from './load.mjs'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,26 +14,8 @@ import { startCluster } from '../server/tests/pg-cluster.ts'
 const CONNECTIONS = 100
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 
-/** One bounded load run against a loopback address. */
-function load(url, options = {}) {
-  return new Promise((resolve, reject) => {
-    // The load runs in worker threads, so that it takes no time from the service's own thread.
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2, ...options }, (error, result) =>
-      error ? reject(error) : resolve(result),
-    )
-  })
-}
 
-async function listening(app) {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return `http://127.0.0.1:${app.server.address().port}`
-}
 
-async function plainServer() {
-  const app = Fastify({ logger: false })
-  app.get('/plain', async () => ({ code: 200, message: 'success', data: { items: [] } }))
-  return { app, url: `${await listening(app)}/plain` }
-}
 
 async function measure(engine, db, dataDir) {
   // The limits would refuse the load itself; this measures the routes' own speed.
@@ -62,7 +43,7 @@ async function measure(engine, db, dataDir) {
     ]
     const rows = []
     for (const [name, url, options] of cases) {
-      const r = await load(url, options)
+      const r = await run(url, CONNECTIONS, SECONDS, options)
       if (r.non2xx || r.errors) throw new Error(`${engine} ${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`)
       rows.push({ name, rps: r.requests.average, p99: r.latency.p99 })
     }
@@ -73,14 +54,8 @@ async function measure(engine, db, dataDir) {
   }
 }
 
-function print(engine, rows) {
-  const plain = rows[0].rps
-  console.log(`Service on ${engine} (${CONNECTIONS} connections, ${SECONDS} s each):`)
-  for (const r of rows) {
-    const share = r === rows[0] ? '' : `  ${((r.rps / plain) * 100).toFixed(1)}% of plain`
-    console.log(`  ${r.name.padEnd(30)} ${String(Math.round(r.rps)).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms${share}`)
-  }
-}
+
+const print = (engine, rows) => printRows(`Service on ${engine} (${CONNECTIONS} connections, ${SECONDS} s each):`, rows)
 
 const dir = mkdtempSync(join(tmpdir(), 'ambero-bench-svc-'))
 let cluster
