@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { HISTORY_PAGE_SIZE, LATEST_MAX } from '../src/orgs/chat'
-import { call } from './helpers'
+import { CompiledQuery } from 'kysely'
+import { HISTORY_PAGE_SIZE, LATEST_MAX, latestQuery } from '../src/orgs/chat'
+import { call, testEngine } from './helpers'
 import { memberUuid, orgService, type OrgService } from './orgsFixture'
 
 let s: OrgService
@@ -111,6 +112,14 @@ describe('history and polling', () => {
     expect(newer.map((m: any) => m.message.content)).toEqual(['二', '三'])
     for (let i = 0; i < LATEST_MAX + 3; i++) await say(`多${i}`, s.teacher)
     expect((await s.ok('GET', 'message/latest', { groupUuid: s.classGroup, latestId: 0 }, s.teacher)).items).toHaveLength(LATEST_MAX)
+  })
+
+  it.runIf(testEngine() === 'sqlite')('a poll reads along the (group, id) index, never the whole table', async () => {
+    const q = latestQuery(s.app.db, 1, 0).compile()
+    const plan = await s.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))
+    const details = plan.rows.map((r) => r.detail)
+    expect(details.some((d) => /msg USING (COVERING )?INDEX group_messages_group/.test(d))).toBe(true)
+    expect(details.some((d) => /^SCAN msg\b/.test(d))).toBe(false)
   })
 
   it('notices stay on their own pages, out of the conversation', async () => {

@@ -94,9 +94,12 @@ export async function historyPage(db: Db, groupUuid: string, page: number) {
 
 /** The messages after `latestId`, oldest first, at most `LATEST_MAX`: read along the (group, id) index. */
 export async function latestMessages(db: Db, groupUuid: string, latestId: number) {
-  const groupId = await groupIdOf(db, groupUuid)
-  const rows = await conversation(db, groupId).where('msg.id', '>', latestId).orderBy('msg.id').limit(LATEST_MAX).execute()
+  const rows = await latestQuery(db, await groupIdOf(db, groupUuid), latestId).execute()
   return { items: rows.map(messageRecord) }
+}
+
+export function latestQuery(db: Db, groupId: number, latestId: number) {
+  return conversation(db, groupId).where('msg.id', '>', latestId).orderBy('msg.id').limit(LATEST_MAX)
 }
 
 /** The caller has read the group up to its newest message: its unread count is 0. */
