@@ -2,15 +2,11 @@
 // concurrent pollers on a group of 5,000 messages, beside a plain Fastify route answering a
 // constant JSON in the same run (the ratio is what counts), on both engines.
 // Run: npm run bench, or node --import tsx bench/chat.mjs
-import { listening, load as run, plainServer, printRows } from './load.mjs'
+import { listening, load as run, onBothEngines, plainServer, printRows } from './load.mjs'
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { buildApp } from '../server/src/app.ts'
 import { seedDemo } from '../server/src/db/seed/index.ts'
 import { loginAs } from '../server/tests/helpers.ts'
-import { startCluster } from '../server/tests/pg-cluster.ts'
 
 const POLLERS = 200
 const MESSAGES = 5000
@@ -72,13 +68,4 @@ async function measure(engine, db, dataDir) {
 
 const print = (engine, rows) => printRows(`Chat poll on ${engine} (${POLLERS} pollers, ${SECONDS} s each):`, rows)
 
-const dir = mkdtempSync(join(tmpdir(), 'ambero-bench-chat-'))
-let cluster
-try {
-  print('SQLite', await measure('SQLite', join(dir, 'bench.db'), join(dir, 'sqlite')))
-  cluster = await startCluster()
-  print('PostgreSQL', await measure('PostgreSQL', cluster.url, join(dir, 'pg')))
-} finally {
-  await cluster?.stop()
-  rmSync(dir, { recursive: true, force: true })
-}
+await onBothEngines('ambero-bench-chat-', measure, print)

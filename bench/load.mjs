@@ -31,3 +31,21 @@ export function printRows(title, rows) {
     console.log(`  ${r.name.padEnd(30)} ${String(Math.round(r.rps)).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms${share}`)
   }
 }
+
+/** Measures on SQLite, then on a throwaway PostgreSQL cluster, printing each engine's rows. */
+export async function onBothEngines(prefix, measure, print) {
+  const { mkdtempSync, rmSync } = await import('node:fs')
+  const { tmpdir } = await import('node:os')
+  const { join } = await import('node:path')
+  const { startCluster } = await import('../server/tests/pg-cluster.ts')
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  let cluster
+  try {
+    print('SQLite', await measure('SQLite', join(dir, 'bench.db'), join(dir, 'sqlite')))
+    cluster = await startCluster()
+    print('PostgreSQL', await measure('PostgreSQL', cluster.url, join(dir, 'pg')))
+  } finally {
+    await cluster?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -2,14 +2,10 @@
 // connections for a public read (the news list), a signed-in read (users/info) and a write (a
 // comment), each beside a plain Fastify route answering a constant JSON, measured in the same run.
 // Run: npm run bench (after the app's figures), or node --import tsx bench/service.mjs
-import { listening, load as run, plainServer, printRows } from './load.mjs'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { listening, load as run, onBothEngines, plainServer, printRows } from './load.mjs'
 import { buildApp } from '../server/src/app.ts'
 import { seedDemo } from '../server/src/db/seed/index.ts'
 import { loginAs } from '../server/tests/helpers.ts'
-import { startCluster } from '../server/tests/pg-cluster.ts'
 
 const CONNECTIONS = 100
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -57,13 +53,4 @@ async function measure(engine, db, dataDir) {
 
 const print = (engine, rows) => printRows(`Service on ${engine} (${CONNECTIONS} connections, ${SECONDS} s each):`, rows)
 
-const dir = mkdtempSync(join(tmpdir(), 'ambero-bench-svc-'))
-let cluster
-try {
-  print('SQLite', await measure('SQLite', join(dir, 'bench.db'), join(dir, 'sqlite')))
-  cluster = await startCluster()
-  print('PostgreSQL', await measure('PostgreSQL', cluster.url, join(dir, 'pg')))
-} finally {
-  await cluster?.stop()
-  rmSync(dir, { recursive: true, force: true })
-}
+await onBothEngines('ambero-bench-svc-', measure, print)
