@@ -403,3 +403,26 @@ export interface Plan {
   reflection: string
   opinion: string
 }
+
+/** The body of a group message; which fields it has depends on the kind (`type`). */
+export interface ChatBody {
+  /** chat text (kind 1), a trip report's text (kind 3) */
+  content: string
+  images: string[]
+  video: string[]
+  /** a card's title (kinds 3, 5, 6) */
+  name: string
+  applicationUuid: string
+  date: string
+}
+
+/** A message of a group's conversation (`message`, `messageLatest`). */
+export interface ChatMessage {
+  id: number
+  uuid: string
+  /** 1 chat, 2 notice, 3 trip report, 5 consultation form, 6 evaluation form */
+  type: number
+  createdTime: string
+  user: { id: number | undefined; name: string; cover: string }
+  message: ChatBody
+}

@@ -175,3 +175,6 @@ export function toWebview(address = ''): Promise<void> {
   platform().runtime.log(address)
   return open('pages/webview/index', [['url', address]])
 }
+
+// Group administration
+export const toGroupNickname = (groupId: QueryValue) => open('pages/notice/nickname', [['groupId', groupId]])

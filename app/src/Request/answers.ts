@@ -42,6 +42,7 @@ import type {
   RouteTag,
   TagRecord,
   UserRecord,
+  ChatMessage,
 } from '@/types'
 
 /** Bounds on what reaches a page. */
@@ -607,5 +608,28 @@ export function planOf(data: unknown): Plan | undefined {
     pay: num(d.pay, NaN),
     reflection: text(d.reflection),
     opinion: text(d.opinion),
+  }
+}
+
+/** A message of a conversation; one without a numeric `id` cannot mark the poll and is dropped. */
+export function chatMessageOf(row: Fields): ChatMessage | undefined {
+  const id = optNum(row.id)
+  if (id === undefined) return undefined
+  const user = record(row.user)
+  const body = record(row.message)
+  return {
+    id,
+    uuid: text(row.uuid, LIMITS.name * 2),
+    type: num(row.type),
+    createdTime: text(row.createdTime, LIMITS.name),
+    user: { id: optNum(user.id), name: text(user.name, LIMITS.name), cover: text(user.cover) },
+    message: {
+      content: text(body.content, LIMITS.name * 100),
+      images: texts(body.images, LIMITS.pictures),
+      video: texts(body.video, LIMITS.pictures),
+      name: text(body.name, LIMITS.name * 4),
+      applicationUuid: text(body.applicationUuid, LIMITS.name * 2),
+      date: text(body.date, LIMITS.name),
+    },
   }
 }

@@ -43,6 +43,7 @@ import {
   bannersOf,
   captchaOf,
   categoriesOf,
+  chatMessageOf,
   classDetailOf,
   classOf,
   groupCodeOf,
@@ -240,8 +241,9 @@ export const groupOut = (groupUuid: string) => post('groupOut', { groupUuid })
 export const groupUserOut = (userUuid: string) => post('groupUserOut', { userUuid })
 export const groups = (page?: number, limit?: number) =>
   get('groups', { page: given(page, 1), limit: given(limit, 15) }).then((d) => pagedOf(d, groupRowOf))
-export const groupUpdate = (groupUuid: string, name: string, message: string) =>
-  post('groupUpdate', { groupUuid, name, message })
+/** Without `message` the request carries no announcement, and the service keeps the one it has. */
+export const groupUpdate = (groupUuid: string, name: string, message?: string) =>
+  post('groupUpdate', message === undefined ? { groupUuid, name } : { groupUuid, name, message })
 export const groupUsernick = (groupUuid: string, name: string) => post('groupUsernick', { groupUuid, name })
 export const userJoin = (userUuid: string, status: number) => post('userJoin', { userUuid, status })
 export const groupDetail = (groupUuid: string): Promise<GroupDetailRecord> => get('groupDetail', { groupUuid }).then(groupDetailOf)
@@ -256,11 +258,11 @@ export const messageEmpty = (groupUuid: string) => get('messageEmpty', { groupUu
 /** `groupUuid` is a list of groups; type 1 chat, 2 notice, 3 trip report. */
 export const messageSend = (groupUuid: string[], message: ServiceRecord | NoticeBody, type: number) =>
   post('messageSend', { groupUuid, message, type })
-export const message = <T = ServiceRecord>(groupUuid: string, page: number) =>
-  get<Paged<T> & { currentPage: number; lastPage: number }>('message', { groupUuid, page })
+/** Page 1 is the newest; `items` oldest first. */
+export const message = (groupUuid: string, page: number) => get('message', { groupUuid, page }).then((d) => pagedOf(d, chatMessageOf))
 /** `latestId` is a message's numeric `id`. */
-export const messageLatest = <T = ServiceRecord>(groupUuid: string, latestId: Id) =>
-  get<Paged<T>>('messageLatest', { groupUuid, latestId })
+export const messageLatest = (groupUuid: string, latestId: Id) =>
+  get('messageLatest', { groupUuid, latestId }).then((d) => pagedOf(d, chatMessageOf))
 export const messageNotice = (page: number) => get('messageNotice', { page }).then((d) => pagedOf(d, noticeRowOf))
 export const messageShow = (uuid: string): Promise<MessageShowAnswer> => get('messageShow', { uuid }).then(messageShowOf)
 export const tripList = <T = ServiceRecord>(groupUuid: string, page: number) =>

@@ -101,6 +101,7 @@ const rows: Row[] = [
   // a plain default stands only for a value left out; a given 0 goes out as 0
   ['groups', [1, 0], 'GET', 'group', { page: 1, limit: 0 }],
   ['groupUpdate', ['g1', '群', '公告'], 'POST', 'group/update', { groupUuid: 'g1', name: '群', message: '公告' }],
+  ['groupUpdate', ['g1', '群'], 'POST', 'group/update', { groupUuid: 'g1', name: '群' }],
   ['groupUsernick', ['g1', '昵称'], 'POST', 'group/user/update', { groupUuid: 'g1', name: '昵称' }],
   ['userJoin', ['u1', 2], 'POST', 'group/review', { userUuid: 'u1', status: 2 }],
   ['groupDetail', ['g1'], 'GET', 'group/show', { groupUuid: 'g1' }],
@@ -186,6 +187,7 @@ const SHAPED = new Set<string>([
   'agencyList', 'agencyDetail', 'wayList', 'wayUpdate', 'wayDetail',
   'courseList', 'courseDetail', 'chapterDetail', 'liveList', 'liveShow', 'liveHeart', 'liveMsg',
   'planListSchool', 'planListClass', 'planDetail',
+  'message', 'messageLatest',
 ])
 
 describe('operations catalogue', () => {

@@ -65,6 +65,7 @@ export async function isAdmitted(db: Db, groupUuid: string, userId: number): Pro
     .innerJoin('groups', 'groups.id', 'group_members.group_id')
     .select('group_members.id')
     .where('groups.uuid', '=', groupUuid)
+    .where('groups.dissolved_at', 'is', null)
     .where('group_members.user_id', '=', userId)
     .where('group_members.status', '=', ADMITTED)
     .executeTakeFirst()
@@ -80,6 +81,7 @@ export async function isAdmittedInAll(db: Db, groupUuids: string[], userId: numb
     .innerJoin('groups', 'groups.id', 'group_members.group_id')
     .select('groups.uuid')
     .where('groups.uuid', 'in', wanted)
+    .where('groups.dissolved_at', 'is', null)
     .where('group_members.user_id', '=', userId)
     .where('group_members.status', '=', ADMITTED)
     .execute()
@@ -145,6 +147,7 @@ export async function listGroups(db: Db, userId: number, page: number, limit: nu
     ])
     .where('m.user_id', '=', userId)
     .where('m.status', '=', ADMITTED)
+    .where('g.dissolved_at', 'is', null)
     .orderBy((eb) => eb.fn.coalesce(eb.selectFrom('group_messages as y').whereRef('y.group_id', '=', 'g.id').select((e) => e.fn.max('y.id').as('n')), eb.lit(0)), 'desc')
     .orderBy('g.id', 'desc')
     .limit(limit)
@@ -174,8 +177,8 @@ export async function listGroups(db: Db, userId: number, page: number, limit: nu
   )
 }
 
-async function groupRow(db: Db, uuid: string) {
-  const group = await db.selectFrom('groups').selectAll().where('uuid', '=', uuid).executeTakeFirst()
+export async function groupRow(db: Db, uuid: string) {
+  const group = await db.selectFrom('groups').selectAll().where('uuid', '=', uuid).where('dissolved_at', 'is', null).executeTakeFirst()
   if (!group) throw new BizError(40004)
   return group
 }

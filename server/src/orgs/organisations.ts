@@ -176,7 +176,7 @@ async function schoolRecord(db: Db, s: SchoolRow, userId: number) {
 
 /** The schools the caller belongs to (see `relatedSchoolIds`), newest first; status 0 for all. */
 export async function listSchools(db: Db, userId: number, status: number, page: number) {
-  let q = db.selectFrom('schools').selectAll().where('id', 'in', relatedSchoolIds(db, userId))
+  let q = db.selectFrom('schools').selectAll().where('id', 'in', relatedSchoolIds(db, userId)).where('dissolved_at', 'is', null)
   if (status) q = q.where('status', '=', status)
   const rows = await q.orderBy('id', 'desc').limit(SCHOOL_PAGE_SIZE).offset(pageOffset(page, SCHOOL_PAGE_SIZE)).execute()
   return Promise.all(rows.map((s) => schoolRecord(db, s, userId)))
@@ -265,7 +265,7 @@ async function classRecord(db: Db, c: ClassRow, school: SchoolRow, userId: numbe
 /** The classes of a school the caller belongs to; status 0 for all. */
 export async function listClasses(db: Db, userId: number, schoolUuid: string, status: number) {
   const school = await visibleSchool(db, schoolUuid, userId)
-  let q = db.selectFrom('classes').selectAll().where('school_id', '=', school.id)
+  let q = db.selectFrom('classes').selectAll().where('school_id', '=', school.id).where('dissolved_at', 'is', null)
   if (status) q = q.where('status', '=', status)
   const rows = await q.orderBy('id').execute()
   return Promise.all(rows.map((c) => classRecord(db, c, school, userId)))
@@ -335,12 +335,14 @@ export async function ownOrganisations(db: Db, userId: number) {
     .selectFrom('schools')
     .select(['uuid', 'name', 'status'])
     .where('admin_id', '=', userId)
+    .where('dissolved_at', 'is', null)
     .orderBy('id')
     .executeTakeFirst()
   const cls = await db
     .selectFrom('classes')
     .select(['uuid', 'name', 'status'])
     .where('admin_id', '=', userId)
+    .where('dissolved_at', 'is', null)
     .orderBy('id')
     .executeTakeFirst()
   return { school: school ?? null, classes: cls ?? null }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { accessRule, signedIn } from '../access'
+import { perUser } from '../limits/index'
+import { CHAT, checkChat } from '../orgs/chat'
 import { BizError, ok } from '../envelope'
 import {
   admitMember,
@@ -23,7 +25,7 @@ import {
 } from '../orgs/groups'
 import { pageField as page } from '../paging'
 import { uuidField } from '../shared'
-import { isoAt } from '../time'
+import { isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
 
 const groupQuery = { type: 'object', required: ['groupUuid'], properties: { groupUuid: uuidField } } as const
@@ -108,7 +110,7 @@ export default async function groupRoutes(server: FastifyInstance) {
   app.post(
     '/message/store',
     {
-      config: { access: everyReceivingGroup },
+      config: { access: everyReceivingGroup, limits: [perUser('message', 60, MINUTE)] },
       schema: {
         body: {
           type: 'object',
@@ -117,11 +119,11 @@ export default async function groupRoutes(server: FastifyInstance) {
             groupUuid: { type: 'array', minItems: 1, maxItems: GROUPS_MAX_LIMIT, items: uuidField },
             message: {
               type: 'object',
-              required: ['name'],
               properties: {
-                name: { type: 'string', maxLength: 400 },
+                name: { type: 'string', maxLength: 400, default: '' },
                 content: { type: 'string', maxLength: 20000, default: '' },
                 images: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 1000 }, default: [] },
+                video: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 1000 }, default: [] },
               },
             },
             type: { type: 'integer' },
@@ -131,7 +133,12 @@ export default async function groupRoutes(server: FastifyInstance) {
     },
     async (req) => {
       const b = req.body
-      // Chat messages and trip reports come with their own areas; until then only notices are taken.
+      if (b.type === CHAT) {
+        const chat = checkChat({ content: b.message.content, images: b.message.images, video: b.message.video }, app.settings.mediaUrl)
+        await sendMessages(app.db, signedIn(req).id, b.groupUuid, CHAT, chat, now())
+        return ok()
+      }
+      // Trip reports come with their own area; until then chat messages and notices are taken.
       if (b.type !== NOTICE) throw new BizError(40011)
       const notice = checkNotice({ name: b.message.name, content: b.message.content, images: b.message.images }, app.settings.mediaUrl)
       await sendMessages(app.db, signedIn(req).id, b.groupUuid, NOTICE, notice, now())

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import account from './account'
+import chat from './chat'
 import comment from './comment'
 import company from './company'
 import group from './group'
@@ -14,4 +15,4 @@ import research from './research'
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, company, course, live, research]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, chat, company, course, live, research]

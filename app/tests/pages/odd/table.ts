@@ -125,6 +125,31 @@ export const OPERATIONS = {
     path: 'group',
     data: { items: full(3, (i) => ({ uuid: `g${i}`, name: `群${i}`, subscript: 0, message: '', startAt: '', current: i > 0 })) },
   },
+  // Group chat and administration
+  messageEmpty: { method: 'GET', path: 'message/empty', data: null },
+  chatHistory: {
+    method: 'GET',
+    path: 'message',
+    data: {
+      items: full(20, (i) => ({
+        id: i + 1,
+        uuid: `m${i}`,
+        type: [1, 1, 3, 5, 6][i % 5],
+        createdTime: '2025-09-01 08:30',
+        user: { id: i % 2, name: '陈妈妈', cover: '/media/a.jpg' },
+        message: { content: `消息 ${i}`, images: i % 4 ? [] : ['/media/p.png'], video: i % 7 ? [] : ['/media/v.webm'], name: '研学', applicationUuid: 'p1' },
+      })),
+      currentPage: 1,
+      lastPage: 3,
+    },
+  },
+  chatLatest: { method: 'GET', path: 'message/latest', data: { items: [] } },
+  groupDetail: {
+    method: 'GET',
+    path: 'group/show',
+    data: { uuid: 'g1', name: '四年级（2）班', message: '带水杯', current: true, user: { uuid: 'u1', name: '李老师' }, manage: { uuid: 'u1', name: '李老师', cover: '' } },
+  },
+  groupMembers: { method: 'GET', path: 'group/users', data: { items: full(12, (i) => ({ uuid: `u${i}`, name: `成员 ${i}`, cover: '', status: 2 })) } },
 } satisfies Record<string, Operation>
 
 /** The sound `data` answering `payload`. */
@@ -237,4 +262,29 @@ export const PAGES: PageCase[] = [
     operations: [OPERATIONS.tags, OPERATIONS.planDetail],
     calm: (app) => has(app, '.plan-apply') || has(app, '.failed-view'),
   },
+  // Group chat and administration
+  {
+    url: '/pages/notice/chat?groupId=g1',
+    signedIn: true,
+    operations: [OPERATIONS.messageEmpty, OPERATIONS.chatHistory, OPERATIONS.chatLatest],
+    calm: (app) => has(app, '.chat__input'),
+  },
+  {
+    url: '/pages/notice/set?groupId=g1',
+    signedIn: true,
+    operations: [OPERATIONS.groupDetail, OPERATIONS.groupMembers],
+    calm: (app) => has(app, '.group-set__menu'),
+  },
+  {
+    url: '/pages/notice/manage?groupId=g1',
+    signedIn: true,
+    operations: [OPERATIONS.groupDetail, OPERATIONS.groupMembers],
+    calm: (app) => has(app, '.group-manage__heading'),
+  },
+  ...['name', 'nickname', 'message'].map((page) => ({
+    url: `/pages/notice/${page}?groupId=g1&manage=1`,
+    signedIn: true,
+    operations: [OPERATIONS.groupDetail],
+    calm: (app: AppHandle) => has(app, 'form'),
+  })),
 ]

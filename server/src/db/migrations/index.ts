@@ -10,6 +10,7 @@ import * as classroom from './040_classroom'
 import * as reviewOrder from './041_review_order'
 import * as declaration from './050_declaration'
 import * as declarationReviewOrder from './051_declaration_review_order'
+import * as chat from './021_chat'
 
 export interface Migration {
   name: string
@@ -29,4 +30,5 @@ export const migrations: Migration[] = [
   { name: '041_review_order', up: reviewOrder.up },
   { name: '050_declaration', up: declaration.up },
   { name: '051_declaration_review_order', up: declarationReviewOrder.up },
+  { name: '021_chat', up: chat.up },
 ]

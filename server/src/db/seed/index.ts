@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { exclusive, LOCKS } from '../dialect'
 import { type DB, getMeta, setMeta } from '../index'
+import { seedChat } from './chat'
 import { seedLookups } from './lookups'
 import { seedNews } from './news'
 import { seedOrgs } from './orgs'
@@ -29,6 +30,7 @@ export const seeders: Seeder[] = [
   { name: 'liveRooms', run: seedLiveRooms },
   { name: 'courseReviews', run: seedCourseReviews },
   { name: 'userNews', run: seedUserNews },
+  { name: 'chat', run: seedChat },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */

@@ -20,6 +20,8 @@ export interface SchoolTable {
   group_id: number | null
   created_at: string
   updated_at: string
+  /** Set when its group was dissolved: gone from every list, its records kept. */
+  dissolved_at: string | null
 }
 
 /** A class of a school, approved by the school's administrator: 1 waiting, 2 approved, 3 rejected. */
@@ -38,6 +40,7 @@ export interface ClassTable {
   group_id: number | null
   created_at: string
   updated_at: string
+  dissolved_at: string | null
 }
 
 /** The group of a school or a class, which carries its conversation. */
@@ -54,6 +57,7 @@ export interface GroupTable {
   /** 1 while people may ask to join by its code. */
   joinable: number
   created_at: string
+  dissolved_at: string | null
 }
 
 /** A user in a group: 1 asked to join, 2 admitted. */

@@ -1,0 +1,225 @@
+// A group's conversation and the running of a group: history, polling, unread counts, leaving,
+// removing, dissolving, renaming and handing the manager role on.
+import { BizError } from '../envelope'
+import { isMediaAddress } from '../media/index'
+import { charCount, type Db, inTransaction } from '../shared'
+import { formatTime } from '../time'
+import { ADMITTED, groupRow, NOTICE } from './groups'
+
+export const CHAT = 1
+export const HISTORY_PAGE_SIZE = 20
+/** The most messages one poll hands back; the chat only counts them. */
+export const LATEST_MAX = 50
+export const CHAT_CONTENT_MAX = 2000
+export const CHAT_IMAGES_MAX = 9
+export const CHAT_VIDEOS_MAX = 1
+export const GROUP_NAME_MAX = 50
+export const ANNOUNCEMENT_MAX = 5000
+export const NICKNAME_MAX = 30
+export const TEACHER_NAME_MAX = 30
+
+export interface ChatBody {
+  content: string
+  images: string[]
+  video: string[]
+}
+
+/** Checks a chat message: something to say, and media from the store only; 40011 otherwise. */
+export function checkChat(body: ChatBody, mediaUrl: string): ChatBody {
+  const content = body.content.trim()
+  const fine =
+    charCount(content) <= CHAT_CONTENT_MAX &&
+    body.images.length <= CHAT_IMAGES_MAX &&
+    body.video.length <= CHAT_VIDEOS_MAX &&
+    (content !== '' || body.images.length > 0 || body.video.length > 0) &&
+    [...body.images, ...body.video].every((a) => isMediaAddress(a, mediaUrl))
+  if (!fine) throw new BizError(40011)
+  return { content, images: body.images, video: body.video }
+}
+
+async function groupIdOf(db: Db, groupUuid: string): Promise<number> {
+  return (await groupRow(db, groupUuid)).id
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return {}
+  }
+}
+
+// Notices are read on their own pages; the conversation holds every other kind.
+function conversation(db: Db, groupId: number) {
+  return db
+    .selectFrom('group_messages as msg')
+    .innerJoin('users as u', 'u.id', 'msg.user_id')
+    .leftJoin('group_members as m', (j) => j.onRef('m.group_id', '=', 'msg.group_id').onRef('m.user_id', '=', 'msg.user_id'))
+    .select(['msg.id', 'msg.uuid', 'msg.type', 'msg.body', 'msg.created_at', 'u.id as userId', 'u.name as userName', 'u.avatar', 'm.name as nick'])
+    .where('msg.group_id', '=', groupId)
+    .where('msg.type', '!=', NOTICE)
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof conversation>['execute']>>[number]
+
+function messageRecord(r: Row) {
+  return {
+    id: r.id,
+    uuid: r.uuid,
+    type: r.type,
+    createdTime: formatTime(r.created_at),
+    // The name a member gave himself in the group, else his account's.
+    user: { id: r.userId, name: r.nick || r.userName, cover: r.avatar },
+    message: parsed(r.body),
+  }
+}
+
+/** One page of the history: page 1 the newest, each page oldest first. */
+export async function historyPage(db: Db, groupUuid: string, page: number) {
+  const groupId = await groupIdOf(db, groupUuid)
+  const total = await db
+    .selectFrom('group_messages')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('group_id', '=', groupId)
+    .where('type', '!=', NOTICE)
+    .executeTakeFirstOrThrow()
+  const lastPage = Math.max(1, Math.ceil(Number(total.n) / HISTORY_PAGE_SIZE))
+  const rows = await conversation(db, groupId)
+    .orderBy('msg.id', 'desc')
+    .limit(HISTORY_PAGE_SIZE)
+    .offset((page - 1) * HISTORY_PAGE_SIZE)
+    .execute()
+  return { items: rows.reverse().map(messageRecord), currentPage: page, lastPage }
+}
+
+/** The messages after `latestId`, oldest first, at most `LATEST_MAX`: read along the (group, id) index. */
+export async function latestMessages(db: Db, groupUuid: string, latestId: number) {
+  const rows = await latestQuery(db, await groupIdOf(db, groupUuid), latestId).execute()
+  return { items: rows.map(messageRecord) }
+}
+
+export function latestQuery(db: Db, groupId: number, latestId: number) {
+  return conversation(db, groupId).where('msg.id', '>', latestId).orderBy('msg.id').limit(LATEST_MAX)
+}
+
+/** The caller has read the group up to its newest message: its unread count is 0. */
+export async function markRead(db: Db, groupUuid: string, userId: number): Promise<void> {
+  const groupId = await groupIdOf(db, groupUuid)
+  const newest = await db
+    .selectFrom('group_messages')
+    .select((eb) => eb.fn.max('id').as('n'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirst()
+  await db
+    .updateTable('group_members')
+    .set({ read_upto: Number(newest?.n ?? 0) })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running a group
+
+/** Whether the user manages the (not dissolved) group of that uuid. */
+export async function managesGroup(db: Db, groupUuid: string, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('groups').select('manager_id').where('uuid', '=', groupUuid).where('dissolved_at', 'is', null).executeTakeFirst()
+  return row?.manager_id === userId
+}
+
+/** Whether that membership is the user's own. */
+export async function ownsMembership(db: Db, memberUuid: string, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('group_members').select('user_id').where('uuid', '=', memberUuid).executeTakeFirst()
+  return row?.user_id === userId
+}
+
+/** The caller leaves; the manager cannot (he hands the role on or dissolves the group). */
+export async function leaveGroup(db: Db, groupUuid: string, userId: number): Promise<void> {
+  const group = await groupRow(db, groupUuid)
+  if (group.manager_id === userId) throw new BizError(40011)
+  await db.deleteFrom('group_members').where('group_id', '=', group.id).where('user_id', '=', userId).execute()
+}
+
+/** The manager removes a member; never himself. */
+export async function removeMember(db: Db, memberUuid: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('group_members')
+      .innerJoin('groups', 'groups.id', 'group_members.group_id')
+      .select(['group_members.id', 'group_members.user_id', 'groups.manager_id'])
+      .where('group_members.uuid', '=', memberUuid)
+      .executeTakeFirst()
+    if (!row) throw new BizError(40004)
+    if (row.user_id === row.manager_id) throw new BizError(40011)
+    await trx.deleteFrom('group_members').where('id', '=', row.id).execute()
+  })
+}
+
+/**
+ * Dissolves a group with its school or class: gone from every list, records kept. A school's
+ * group waits until the school has no class left (40016).
+ */
+export async function dissolveGroup(db: Db, groupUuid: string, now: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const group = await groupRow(trx, groupUuid)
+    if (group.class_id === null) {
+      const left = await trx
+        .selectFrom('classes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('school_id', '=', group.school_id)
+        .where('dissolved_at', 'is', null)
+        .where('status', 'in', [1, 2])
+        .executeTakeFirstOrThrow()
+      if (Number(left.n) > 0) throw new BizError(40016)
+      await trx.updateTable('schools').set({ dissolved_at: now }).where('id', '=', group.school_id).execute()
+    } else {
+      await trx.updateTable('classes').set({ dissolved_at: now }).where('id', '=', group.class_id).execute()
+    }
+    await trx.updateTable('groups').set({ dissolved_at: now }).where('id', '=', group.id).execute()
+  })
+}
+
+/** Renames the group; the announcement changes only when one is given. */
+export async function updateGroup(db: Db, groupUuid: string, name: string, message: string | undefined): Promise<void> {
+  const trimmed = name.trim()
+  if (!trimmed || charCount(trimmed) > GROUP_NAME_MAX) throw new BizError(40011)
+  if (message !== undefined && charCount(message) > ANNOUNCEMENT_MAX) throw new BizError(40011)
+  const group = await groupRow(db, groupUuid)
+  await db
+    .updateTable('groups')
+    .set(message === undefined ? { name: trimmed } : { name: trimmed, message })
+    .where('id', '=', group.id)
+    .execute()
+}
+
+export async function renameMembership(db: Db, memberUuid: string, name: string): Promise<void> {
+  const trimmed = name.trim()
+  if (!trimmed || charCount(trimmed) > NICKNAME_MAX) throw new BizError(40011)
+  await db.updateTable('group_members').set({ name: trimmed }).where('uuid', '=', memberUuid).execute()
+}
+
+/**
+ * Hands the manager role of a group to an admitted member of it, and with it the administration
+ * of its class (or school). Handing it to the present manager changes only the teacher's name.
+ */
+export async function transferGroup(db: Db, groupUuid: string, memberUuid: string, teacherName: string, now: string): Promise<void> {
+  const name = teacherName.trim()
+  if (!name || charCount(name) > TEACHER_NAME_MAX) throw new BizError(40011)
+  await inTransaction(db, async (trx) => {
+    const group = await groupRow(trx, groupUuid)
+    const member = await trx
+      .selectFrom('group_members')
+      .select('user_id')
+      .where('uuid', '=', memberUuid)
+      .where('group_id', '=', group.id)
+      .where('status', '=', ADMITTED)
+      .executeTakeFirst()
+    if (!member) throw new BizError(40011)
+    await trx.updateTable('groups').set({ manager_id: member.user_id }).where('id', '=', group.id).execute()
+    if (group.class_id !== null) {
+      await trx.updateTable('classes').set({ admin_id: member.user_id, teacher_name: name, updated_at: now }).where('id', '=', group.class_id).execute()
+    } else {
+      await trx.updateTable('schools').set({ admin_id: member.user_id, user_name: name, updated_at: now }).where('id', '=', group.school_id).execute()
+    }
+  })
+}
