@@ -534,3 +534,6 @@ export function liveHeartOf(data: unknown): { great?: number; heartbeat: boolean
   const great = optNum(d.great)
   return { great: great === undefined ? undefined : Math.max(0, great), heartbeat: d.heartbeat === true || flag(d.heartbeat) }
 }
+
+/** The address a room's stream plays from; empty when the answer names none. */
+export const livePullOf = (data: unknown): { HDL: string } => ({ HDL: text(record(data).HDL) })
