@@ -185,6 +185,7 @@ const SHAPED = new Set<string>([
   'schools', 'schoolDetail', 'classes', 'classDetail', 'groupUsers', 'groups', 'groupDetail', 'groupCode', 'messageNotice', 'messageShow',
   'agencyList', 'agencyDetail', 'wayList', 'wayUpdate', 'wayDetail',
   'courseList', 'courseDetail', 'chapterDetail', 'liveList', 'liveShow', 'liveHeart', 'liveMsg',
+  'livePull',
 ])
 
 describe('operations catalogue', () => {
