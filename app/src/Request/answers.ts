@@ -633,3 +633,6 @@ export function chatMessageOf(row: Fields): ChatMessage | undefined {
     },
   }
 }
+
+/** The address a room's stream plays from; empty when the answer names none. */
+export const livePullOf = (data: unknown): { HDL: string } => ({ HDL: text(record(data).HDL) })

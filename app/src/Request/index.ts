@@ -60,6 +60,7 @@ import {
   courseRowOf,
   liveHeartOf,
   liveMessagesOf,
+  livePullOf,
   liveRoomOf,
   liveRoomRecordOf,
   newsAuthorOf,
@@ -365,7 +366,7 @@ export const liveShow = (uuid: string): Promise<LiveRoomRecord> => get('liveShow
 export const liveUpdate = (uuid: string, name: string, cover: string, startAt: string, endAt: string) =>
   post('liveUpdate', { uuid, name, cover, startAt, endAt })
 export const liveStart = (uuid: string) => post<{ url: string }>('liveStart', { uuid })
-export const livePull = (uuid: string) => get<{ HDL: string }>('livePull', { uuid })
+export const livePull = (uuid: string): Promise<{ HDL: string }> => get('livePull', { uuid }).then(livePullOf)
 export const liveHeart = (uuid: string) => get('liveHeart', { uuid }).then(liveHeartOf)
 export const liveHeartSet = (uuid: string) => post('liveHeartSet', { uuid })
 export const liveGreat = (uuid: string) => get('liveGreat', { uuid })

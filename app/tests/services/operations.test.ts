@@ -188,6 +188,7 @@ const SHAPED = new Set<string>([
   'courseList', 'courseDetail', 'chapterDetail', 'liveList', 'liveShow', 'liveHeart', 'liveMsg',
   'planListSchool', 'planListClass', 'planDetail',
   'message', 'messageLatest',
+  'livePull',
 ])
 
 describe('operations catalogue', () => {

@@ -80,7 +80,7 @@ describe.each(PAGES)('$url', (page) => {
     expect(page.calm(app), app.top().html().slice(0, 2000)).toBe(true)
     expect(document.body.querySelectorAll('*').length).toBeLessThan(MAX_ELEMENTS)
 
-    for (const [path, most] of seen.inFlight) expect(most, `${path} asked again before it was answered`).toBe(1)
+    for (const [path, most] of seen.inFlight) expect(most, `${path} asked again before it was answered`).toBeLessThanOrEqual(page.together?.includes(path) ? 2 : 1)
     if (op.paged) {
       const asked = app.http.callsTo(op.path).length
       // a list whose answer brought nothing it can show is finished: no page 2

@@ -25,6 +25,8 @@ export interface PageCase {
   stubs?: string[]
   /** what it asks for while it opens */
   operations: Operation[]
+  /** paths it asks for twice at once by design (a carousel and a list of the same rooms) */
+  together?: string[]
   /** its rows, its empty state or its failed view: something a person can read, never a blank page */
   calm: (app: AppHandle) => boolean
 }
@@ -41,6 +43,44 @@ const pages =
   }
 const newsPage = pages(newsRow)
 const block = (i: number) => ({ title: `小标题 ${i}`, context: `段落 ${i}`, images: ['/media/a.png', '/media/b.png'], showType: 1 + (i % 2), url: '' })
+
+const schoolRow = (i: number) => ({
+  uuid: `s${i}`,
+  name: `实验小学 ${i}`,
+  province: '浙江省 杭州市',
+  provinceCode: 330100,
+  address: '文一路 1 号',
+  userName: '张老师',
+  mobile: '13800138000',
+  desc: '简介',
+  status: 2,
+  groupUuid: `gs${i}`,
+  current: true,
+})
+const classRow = (i: number) => ({
+  uuid: `c${i}`,
+  name: `四年级${i}班`,
+  teacherName: '李老师',
+  teacherMobile: '13800138001',
+  cover: '/media/c.png',
+  desc: '简介',
+  status: 2,
+  groupUuid: `gc${i}`,
+  current: true,
+})
+const memberRow = (i: number) => ({ uuid: `u${i}`, name: `成员 ${i}`, cover: '/media/u.png', status: 2, current: i === 1 })
+const routeRow = (i: number) => ({ uuid: `w${i}`, title: `研学路线 ${i}`, desc: '简介', cover: '/media/w.png', tags: [{ id: 1, title: '自然' }], status: 2 })
+const liveRoomRow = (i: number) => ({
+  uuid: `r${i}`,
+  name: `直播间 ${i}`,
+  cover: '/media/r.png',
+  status: 2,
+  userName: '李老师',
+  userCover: '/media/u.png',
+  startAt: '2026-03-12 09:30',
+  endAt: '2026-03-12 10:30',
+  categoryId: 1,
+})
 
 export const OPERATIONS = {
   config: { method: 'GET', path: 'config', data: { version: '1.0.0', privacy: '<p>隐私</p>', services: '<p>服务</p>' } },
@@ -150,6 +190,92 @@ export const OPERATIONS = {
     data: { uuid: 'g1', name: '四年级（2）班', message: '带水杯', current: true, user: { uuid: 'u1', name: '李老师' }, manage: { uuid: 'u1', name: '李老师', cover: '' } },
   },
   groupMembers: { method: 'GET', path: 'group/users', data: { items: full(12, (i) => ({ uuid: `u${i}`, name: `成员 ${i}`, cover: '', status: 2 })) } },
+
+  // Schools, classes, groups and notices
+  schools: { method: 'GET', path: 'school', data: pages(schoolRow), paged: true },
+  schoolDetail: { method: 'GET', path: 'school/show', data: schoolRow(1) },
+  classes: { method: 'GET', path: 'class', data: { items: full(3, classRow) } },
+  groupUsers: { method: 'GET', path: 'group/users', data: { items: full(3, memberRow) } },
+  classDetail: { method: 'GET', path: 'class/show', data: { classes: classRow(1), school: schoolRow(1), manage: memberRow(1) } },
+  groupCode: { method: 'GET', path: 'group/qr', data: { name: '四年级一班', qr: 'data:image/png;base64,iVBORw0KGgo=' } },
+  // the group as someone who is not its member sees it (the join page)
+  groupDetailOutside: {
+    method: 'GET',
+    path: 'group/show',
+    data: { uuid: 'g1', name: '四年级一班', message: '欢迎', current: false, user: memberRow(2), manage: memberRow(1) },
+  },
+  groups: {
+    method: 'GET',
+    path: 'group',
+    data: pages((i) => ({ uuid: `g${i}`, name: `群组 ${i}`, subscript: i % 3, message: `消息 ${i}`, startAt: '2026-03-12 09:30', current: false })),
+    paged: true,
+  },
+  notices: {
+    method: 'GET',
+    path: 'message/notice',
+    data: pages((i) => ({ uuid: `m${i}`, name: `通知 ${i}`, content: `内容 ${i}`, subscript: 1, startAt: '2026-03-12 09:30' })),
+    paged: true,
+  },
+  notice: {
+    method: 'GET',
+    path: 'message/show',
+    data: {
+      message: { name: '春游通知', content: '周五出发', images: ['/media/a.png', '/media/b.png'] },
+      user: { uuid: 'u1', name: '王老师', avatar: '/media/u.png' },
+      createdTime: '2026-03-12 09:30',
+    },
+  },
+  // Agencies and routes
+  agencies: {
+    method: 'GET',
+    path: 'company/list',
+    data: pages((i) => ({ uuid: `a${i}`, name: `机构 ${i}`, address: '杭州', image: ['/media/a.png', '/media/b.png'] })),
+    paged: true,
+  },
+  agency: {
+    method: 'GET',
+    path: 'company/show',
+    data: { uuid: 'a1', name: '自然研学中心', address: '杭州', mobile: '13800138000', desc: '简介', image: ['/media/a.png'], wechatCode: '', alipayCode: '', status: 2 },
+  },
+  routes: { method: 'GET', path: 'company/routes', data: pages(routeRow), paged: true },
+  route: {
+    method: 'GET',
+    path: 'company/routes/show',
+    data: {
+      ...routeRow(1),
+      cover: ['/media/a.png', '/media/b.png'],
+      destination: '西湖',
+      departure: '学校',
+      route: '学校—西湖',
+      distanceTitle: '两日',
+      distance: full(2, (i) => ({ title: `第${i + 1}天`, desc: '行程', image: ['/media/d.png'] })),
+      know: '须知',
+      aims: '目标',
+      credit: '学分',
+      points: { compulsory: [{ title: '必修', course: [{ title: '观察', desc: '说明', summary: '概要', subject: '科学' }] }], elective: [] },
+      arrange: [{ title: '集合', date: '2026-04-01', area: '校门', desc: '八点' }],
+      safety: '安全',
+    },
+  },
+  // The classroom
+  courses: {
+    method: 'GET',
+    path: 'course',
+    data: pages((i) => ({ uuid: `k${i}`, title: `课程 ${i}`, description: '简介', images: '/media/k.png' })),
+    paged: true,
+  },
+  course: {
+    method: 'GET',
+    path: 'course/show',
+    data: {
+      course: { uuid: 'k1', title: '植物观察', description: '简介', images: ['/media/k.png'], star: 4 },
+      chapters: full(3, (i) => ({ uuid: `ch${i}`, title: `第${i + 1}节`, teacherName: '李老师', createdTime: '2026-03-12', number: i + 1 })),
+    },
+  },
+  chapter: { method: 'GET', path: 'course/chapter/show', data: { chapter: { title: '第1节', description: '说明', fileSrc: '/media/v.mp4' } } },
+  liveRooms: { method: 'GET', path: 'live/apply', data: pages(liveRoomRow) },
+  liveRoom: { method: 'GET', path: 'live/apply/show', data: liveRoomRow(1) },
+  livePull: { method: 'GET', path: 'live/apply/pull', data: { HDL: 'https://live.example.org/r1.flv' } },
 } satisfies Record<string, Operation>
 
 /** The sound `data` answering `payload`. */
@@ -159,7 +285,9 @@ export function dataOf(op: Operation, payload: Record<string, unknown>): unknown
 
 const has = (app: AppHandle, selector: string) => app.top().find(selector).exists()
 /** A list shows rows, its empty state or its failed load. */
-const listCalm = (rows: string) => (app: AppHandle) => has(app, rows) || has(app, '.empty-state') || has(app, '.van-list__error')
+const listCalm = (rows: string) => (app: AppHandle) => has(app, rows) || has(app, '.empty-state') || has(app, '.van-list__error') || has(app, '.van-list__finished-text')
+/** A detail page shows its record (`shown`) or the failed view. */
+const detailCalm = (shown: string) => (app: AppHandle) => has(app, '.failed-view') || has(app, shown)
 const LIST_STUBS = ['pages/news/detail', 'pages/webview/index', 'pages/user/agree']
 
 export const PAGES: PageCase[] = [
@@ -287,4 +415,55 @@ export const PAGES: PageCase[] = [
     operations: [OPERATIONS.groupDetail],
     calm: (app: AppHandle) => has(app, 'form'),
   })),
+  // Schools, classes, groups and notices
+  { url: '/pages/group/school/list', signedIn: true, stubs: ['pages/group/school/detail', 'pages/group/school/update'], operations: [OPERATIONS.schools], calm: (app) => has(app, '.school-list__add') },
+  {
+    url: '/pages/group/school/detail?schoolId=s1&status=2',
+    signedIn: true,
+    stubs: ['pages/group/classes/detail', 'pages/group/classes/update', 'pages/group/ercode'],
+    operations: [OPERATIONS.schoolDetail, OPERATIONS.classes],
+    calm: detailCalm('.org-header'),
+  },
+  { url: '/pages/group/school/update?schoolId=s1', signedIn: true, operations: [OPERATIONS.schoolDetail], calm: (app) => has(app, 'input') },
+  {
+    url: '/pages/group/classes/detail?classesId=c1&schoolId=s1',
+    signedIn: true,
+    stubs: ['pages/group/ercode', 'pages/group/classes/update'],
+    operations: [OPERATIONS.classDetail, OPERATIONS.groupUsers],
+    calm: detailCalm('.classes-detail__teacher'),
+  },
+  { url: '/pages/group/classes/update?classesId=c1&schoolId=s1', signedIn: true, operations: [OPERATIONS.classDetail], calm: (app) => has(app, 'input') },
+  { url: '/pages/group/ercode?groupId=g1', signedIn: true, operations: [OPERATIONS.groupCode], calm: detailCalm('img') },
+  { url: '/pages/group/join?groupUuid=g1', signedIn: true, stubs: ['pages/index/index'], operations: [OPERATIONS.groupDetailOutside], calm: detailCalm('.group-join__name') },
+  { url: '/pages/notice/index', signedIn: true, stubs: ['pages/notice/chat', 'pages/notice/notice', 'pages/notice/add'], operations: [OPERATIONS.groups], calm: listCalm('.notice-index__row') },
+  { url: '/pages/notice/add', signedIn: true, operations: [OPERATIONS.groups], calm: (app) => has(app, '.notice-add__submit') },
+  { url: '/pages/notice/notice?noticeId=m1', signedIn: true, operations: [OPERATIONS.notice], calm: detailCalm('.notice-detail__title') },
+  // Agencies and routes
+  { url: '/pages/agency/index', stubs: ['pages/agency/detail'], operations: [OPERATIONS.agencies], calm: listCalm('.agency-row') },
+  { url: '/pages/agency/detail?agencyId=a1', stubs: ['pages/way/list'], operations: [OPERATIONS.agency], calm: detailCalm('.agency-detail__card') },
+  { url: '/pages/agency/settlein?agencyId=a1', signedIn: true, operations: [OPERATIONS.agency], calm: (app) => has(app, '.settle-in__card') },
+  { url: '/pages/activity/index', stubs: ['pages/way/detail'], operations: [OPERATIONS.routes], calm: listCalm('.route-row') },
+  { url: '/pages/way/index', stubs: ['pages/way/detail'], operations: [OPERATIONS.homeBanner, OPERATIONS.routes], calm: (app) => has(app, '.way-index__search') && listCalm('.route-row')(app) },
+  { url: '/pages/way/list?agencyId=a1', stubs: ['pages/way/detail'], operations: [OPERATIONS.routes], calm: listCalm('.route-row') },
+  { url: '/pages/way/user?agencyId=a1', signedIn: true, stubs: ['pages/way/detail', 'pages/way/step1'], operations: [OPERATIONS.routes], calm: listCalm('.route-row') },
+  { url: '/pages/way/detail?wayId=w1', stubs: ['pages/agency/detail'], operations: [OPERATIONS.route], calm: detailCalm('.way-detail__carousel, .way-detail__day, .way-detail__chapter') },
+  { url: '/pages/way/step1', signedIn: true, operations: [OPERATIONS.tags], calm: (app) => has(app, '.way-step__card') },
+  // The classroom
+  {
+    url: '/pages/course/index',
+    stubs: ['pages/course/detail', 'pages/course/living'],
+    operations: [OPERATIONS.categories, OPERATIONS.liveRooms],
+    together: ['live/apply'],
+    calm: (app) => has(app, '.classroom__tab'),
+  },
+  {
+    url: '/pages/course/detail?courseId=k1',
+    signedIn: true,
+    operations: [OPERATIONS.course, OPERATIONS.chapter, OPERATIONS.comments],
+    calm: detailCalm('.course-detail__chapter'),
+  },
+  { url: '/pages/course/living?roomId=r1', signedIn: true, operations: [OPERATIONS.liveRoom, OPERATIONS.livePull], calm: (app) => has(app, '.live-view__close') },
+  { url: '/pages/living/apply?roomId=r1', signedIn: true, operations: [OPERATIONS.categories, OPERATIONS.liveRoom], calm: (app) => has(app, '.room-form__submit') },
+  { url: '/pages/living/update?roomId=r1', signedIn: true, operations: [OPERATIONS.liveRoom], calm: (app) => has(app, '.room-form__submit') },
+  { url: '/pages/living/push?roomId=r1', signedIn: true, operations: [OPERATIONS.liveRoom], calm: (app) => has(app, '.live-push__camera') },
 ]
