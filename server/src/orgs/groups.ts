@@ -59,17 +59,8 @@ export async function memberStatus(db: Db, groupId: number, userId: number): Pro
 // Checks the routes' access rules run
 
 /** Whether the user is admitted to the group of that uuid. */
-export async function isAdmitted(db: Db, groupUuid: string, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('group_members')
-    .innerJoin('groups', 'groups.id', 'group_members.group_id')
-    .select('group_members.id')
-    .where('groups.uuid', '=', groupUuid)
-    .where('groups.dissolved_at', 'is', null)
-    .where('group_members.user_id', '=', userId)
-    .where('group_members.status', '=', ADMITTED)
-    .executeTakeFirst()
-  return row !== undefined
+export function isAdmitted(db: Db, groupUuid: string, userId: number): Promise<boolean> {
+  return isAdmittedInAll(db, [groupUuid], userId)
 }
 
 /** Whether the user is admitted to every one of the groups (a list with an unknown group is not). */
