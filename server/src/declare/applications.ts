@@ -89,7 +89,8 @@ function sourceOf(text: string): Source | undefined {
 // ---------------------------------------------------------------------------------------------
 // Rows and the rights they give
 
-async function planRow(db: Db, uuid: string) {
+/** A plan with its school's and class's administrators and the class's group. */
+export async function planRow(db: Db, uuid: string) {
   return db
     .selectFrom('research_applications as a')
     .innerJoin('schools', 'schools.id', 'a.school_id')

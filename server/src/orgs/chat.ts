@@ -7,7 +7,9 @@ import { formatTime } from '../time'
 import { ADMITTED, groupRow, NOTICE } from './groups'
 
 export const CHAT = 1
+export const TRIP = 3
 export const HISTORY_PAGE_SIZE = 20
+export const TRIP_PAGE_SIZE = 10
 /** The most messages one poll hands back; the chat only counts them. */
 export const LATEST_MAX = 50
 export const CHAT_CONTENT_MAX = 2000
@@ -90,6 +92,24 @@ export async function historyPage(db: Db, groupUuid: string, page: number) {
     .offset((page - 1) * HISTORY_PAGE_SIZE)
     .execute()
   return { items: rows.reverse().map(messageRecord), currentPage: page, lastPage }
+}
+
+/** One page of the group's trip reports, newest first, read off the (group, kind, id) index. */
+export async function tripPage(db: Db, groupUuid: string, page: number) {
+  const groupId = await groupIdOf(db, groupUuid)
+  const total = await db
+    .selectFrom('group_messages')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('group_id', '=', groupId)
+    .where('type', '=', TRIP)
+    .executeTakeFirstOrThrow()
+  const rows = await conversation(db, groupId)
+    .where('msg.type', '=', TRIP)
+    .orderBy('msg.id', 'desc')
+    .limit(TRIP_PAGE_SIZE)
+    .offset((page - 1) * TRIP_PAGE_SIZE)
+    .execute()
+  return { items: rows.map(messageRecord), currentPage: page, lastPage: Math.max(1, Math.ceil(Number(total.n) / TRIP_PAGE_SIZE)) }
 }
 
 /** The messages after `latestId`, oldest first, at most `LATEST_MAX`: read along the (group, id) index. */

@@ -16,6 +16,7 @@ import {
   renameMembership,
   TEACHER_NAME_MAX,
   transferGroup,
+  tripPage,
   updateGroup,
 } from '../orgs/chat'
 import { isAdmitted, managesMembership } from '../orgs/groups'
@@ -54,6 +55,12 @@ export default async function chatRoutes(server: FastifyInstance) {
     '/message',
     { config: { access: readsGroup }, schema: { querystring: { type: 'object', required: ['groupUuid'], properties: { groupUuid: uuidField, page } } } },
     async (req) => ok(await historyPage(app.db, req.query.groupUuid, req.query.page)),
+  )
+
+  app.get(
+    '/message/stroke',
+    { config: { access: readsGroup }, schema: { querystring: { type: 'object', required: ['groupUuid'], properties: { groupUuid: uuidField, page } } } },
+    async (req) => ok(await tripPage(app.db, req.query.groupUuid, req.query.page)),
   )
 
   // The chat's poll, the busiest call of the service: two indexed reads besides the token.

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { accessRule, signedIn } from '../access'
 import { perUser } from '../limits/index'
-import { CHAT, checkChat } from '../orgs/chat'
+import { CHAT, checkChat, TRIP } from '../orgs/chat'
+import { checkTrip, sendTrip } from '../declare/trips'
 import { BizError, ok } from '../envelope'
 import {
   admitMember,
@@ -124,6 +125,10 @@ export default async function groupRoutes(server: FastifyInstance) {
                 content: { type: 'string', maxLength: 20000, default: '' },
                 images: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 1000 }, default: [] },
                 video: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 1000 }, default: [] },
+                // A trip report's plan, place and time.
+                application: { type: 'string', maxLength: 64, default: '' },
+                address: { type: 'string', maxLength: 800, default: '' },
+                date: { type: 'string', maxLength: 400, default: '' },
               },
             },
             type: { type: 'integer' },
@@ -138,7 +143,12 @@ export default async function groupRoutes(server: FastifyInstance) {
         await sendMessages(app.db, signedIn(req).id, b.groupUuid, CHAT, chat, now())
         return ok()
       }
-      // Trip reports come with their own area; until then chat messages and notices are taken.
+      if (b.type === TRIP) {
+        const m = b.message
+        const trip = checkTrip({ application: m.application, name: m.name, address: m.address, date: m.date, content: m.content, images: m.images }, app.settings.mediaUrl)
+        await sendTrip(app.db, signedIn(req).id, b.groupUuid, trip, now())
+        return ok()
+      }
       if (b.type !== NOTICE) throw new BizError(40011)
       const notice = checkNotice({ name: b.message.name, content: b.message.content, images: b.message.images }, app.settings.mediaUrl)
       await sendMessages(app.db, signedIn(req).id, b.groupUuid, NOTICE, notice, now())

@@ -26,6 +26,25 @@ import {
   showPlan,
   updateApplication,
 } from '../declare/applications'
+import {
+  administersStage,
+  answerConsultation,
+  checkCourse,
+  checkSafety,
+  compositeScores,
+  type CourseRecord,
+  evaluationForm,
+  opinionOf,
+  ownEvaluation,
+  receivesForm,
+  saveCourse,
+  saveEvaluation,
+  saveSafety,
+  saveSummary,
+  showCourse,
+  showSafety,
+  STAGE_LIMITS,
+} from '../declare/stages'
 import { ok } from '../envelope'
 import { perUser } from '../limits'
 import { registerReviewKind } from '../review'
@@ -71,9 +90,54 @@ const formSender = (planKey: string) =>
     return (await administersPlanClass(db, field(req, planKey), user.id)) && managesGroup(db, field(req, 'groupUuid'), user.id)
   })
 
+/** A consultation is answered by the admitted members of the group it went to, in that group. */
+const consultee = accessRule('admitted member of a group the consultation went to', (req, user) =>
+  receivesForm(req.server.db, field(req, 'applyUuid'), CONSULTATION, user.id, field(req, 'groupUuid')),
+)
+/** An evaluation is filled in by the admitted members of a group the evaluation form went to. */
+const evaluator = (planKey: string) =>
+  accessRule('admitted member of a group the evaluation went to', (req, user) => receivesForm(req.server.db, field(req, planKey), EVALUATION, user.id))
+const stageReader = (table: 'research_safeties' | 'research_courses') =>
+  accessRule('administrator of the plan\'s class or school', (req, user) => administersStage(req.server.db, table, field(req, 'uuid'), user.id))
+
 const uuidQuery = { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } as const
 /** The app sends the number of pupils as typed, a text, or as a number. */
 const numberOrText = { anyOf: [{ type: 'string', maxLength: 12 }, { type: 'integer' }] } as const
+const line = textField(STAGE_LIMITS.line * 4)
+const longText = textField(STAGE_LIMITS.text * 4)
+const title = textField(STAGE_LIMITS.title * 4)
+const routeText = textField(STAGE_LIMITS.routeText)
+/** How one part of the route was carried out, beside the route's own keys. */
+const done = { msg: longText } as const
+const chapter = {
+  type: 'object',
+  required: ['msg'],
+  additionalProperties: false,
+  properties: { title, desc: routeText, summary: routeText, subject: routeText, ...done },
+} as const
+const courses = {
+  type: 'array',
+  maxItems: 100,
+  items: { type: 'object', required: ['title', 'course'], additionalProperties: false, properties: { title, course: { type: 'array', maxItems: 100, items: chapter } } },
+} as const
+/** The implementation record, kept whole: the route's courses and schedule with a completion text each. */
+const courseRecord = {
+  type: 'object',
+  required: ['title', 'aims', 'points', 'arrange'],
+  additionalProperties: false,
+  properties: {
+    title,
+    aims: { type: 'array', maxItems: 20, items: { type: 'object', required: ['name', 'msg'], additionalProperties: false, properties: { name: title, ...done } } },
+    points: { type: 'object', required: ['compulsory', 'elective'], additionalProperties: false, properties: { compulsory: courses, elective: courses } },
+    arrange: {
+      type: 'array',
+      maxItems: 200,
+      items: { type: 'object', required: ['title', 'msg'], additionalProperties: false, properties: { title, date: title, area: title, desc: routeText, ...done } },
+    },
+  },
+} as const
+const answer = { anyOf: [{ type: 'string', enum: ['2', '3'] }, { type: 'integer', enum: [2, 3] }] } as const
+const score = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 12 }] } as const
 const amount = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] } as const
 
 export default async function researchRoutes(server: FastifyInstance) {
@@ -214,6 +278,140 @@ export default async function researchRoutes(server: FastifyInstance) {
     },
     async (req) => {
       await sendForm(app.db, signedIn(req).id, req.body.applyUuid, req.body.groupUuid, EVALUATION, '', now())
+      return ok()
+    },
+  )
+  app.get(
+    '/research/opinions/show',
+    {
+      config: { access: consultee },
+      schema: { querystring: { type: 'object', required: ['applyUuid', 'groupUuid'], properties: { applyUuid: uuidField, groupUuid: uuidField } } },
+    },
+    async (req) => ok(await opinionOf(app.db, req.query.applyUuid, req.query.groupUuid, signedIn(req).id)),
+  )
+
+  app.post(
+    '/research/opinions/update',
+    {
+      config: { access: consultee, limits: [perUser('opinion', 30, 10 * MINUTE)] },
+      schema: {
+        body: { type: 'object', required: ['applyUuid', 'groupUuid', 'status'], properties: { applyUuid: uuidField, groupUuid: uuidField, status: answer } },
+      },
+    },
+    async (req) => {
+      const b = req.body
+      await answerConsultation(app.db, b.applyUuid, b.groupUuid, signedIn(req).id, Number(b.status), now())
+      return ok()
+    },
+  )
+
+  app.post(
+    '/research/safeties/store',
+    {
+      config: { access: classAdmin('applyUuid'), limits: [perUser('safety', 60, 10 * MINUTE)] },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['applyUuid', 'classesUuid', 'name', 'goal', 'detail', 'process', 'leadDuty', 'workDuty', 'safetyDuty'],
+          properties: {
+            applyUuid: uuidField,
+            classesUuid: uuidField,
+            name: line,
+            goal: line,
+            detail: longText,
+            process: longText,
+            leadDuty: longText,
+            workDuty: longText,
+            safetyDuty: longText,
+            remarks: { ...longText, default: '' },
+            uuid: { ...textField(64), default: '' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { applyUuid, classesUuid, uuid, ...fields } = req.body
+      const uuidSaved = await saveSafety(app.db, signedIn(req).id, applyUuid, classesUuid.trim(), uuid.trim(), checkSafety(fields), now())
+      return ok({ uuid: uuidSaved })
+    },
+  )
+
+  app.get(
+    '/research/safeties/show',
+    { config: { access: stageReader('research_safeties') }, schema: { querystring: uuidQuery } },
+    async (req) => ok(await showSafety(app.db, req.query.uuid)),
+  )
+
+  app.post(
+    '/research/course/store',
+    {
+      config: { access: classAdmin('applyUuid'), limits: [perUser('course', 60, 10 * MINUTE)] },
+      schema: {
+        body: { type: 'object', required: ['applyUuid', 'params'], properties: { applyUuid: uuidField, params: courseRecord, uuid: { ...textField(64), default: '' } } },
+      },
+    },
+    async (req) => {
+      const b = req.body
+      return ok({ uuid: await saveCourse(app.db, signedIn(req).id, b.applyUuid, b.uuid.trim(), checkCourse(b.params as CourseRecord), now()) })
+    },
+  )
+
+  app.get(
+    '/research/course/show',
+    { config: { access: stageReader('research_courses') }, schema: { querystring: uuidQuery } },
+    async (req) => ok(await showCourse(app.db, req.query.uuid)),
+  )
+
+  app.get('/research/qualities/messages', { config: { access: 'user' } }, async () => ok(await evaluationForm(app.db)))
+
+  app.post(
+    '/research/qualities/store',
+    {
+      config: { access: evaluator('applyUuid'), limits: [perUser('quality', 30, 10 * MINUTE)] },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['applyUuid', 'type', 'params'],
+          properties: {
+            applyUuid: uuidField,
+            type: { anyOf: [{ type: 'string', enum: ['1', '2'] }, { type: 'integer', enum: [1, 2] }] },
+            params: {
+              type: 'array',
+              maxItems: 100,
+              items: { type: 'object', required: ['name', 'number'], properties: { name: textField(64), number: score } },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body
+      await saveEvaluation(app.db, signedIn(req).id, b.applyUuid, Number(b.type), b.params, now())
+      return ok()
+    },
+  )
+
+  // The page names the plan in `uuid`.
+  app.get(
+    '/research/qualities/show',
+    { config: { access: evaluator('uuid') }, schema: { querystring: uuidQuery } },
+    async (req) => ok(await ownEvaluation(app.db, req.query.uuid, signedIn(req).id)),
+  )
+
+  app.get(
+    '/research/qualities/complex',
+    { config: { access: classAdmin('applyUuid') }, schema: { querystring: { type: 'object', required: ['applyUuid'], properties: { applyUuid: uuidField } } } },
+    async (req) => ok(await compositeScores(app.db, req.query.applyUuid)),
+  )
+
+  app.post(
+    '/research/application/opinion',
+    {
+      config: { access: classAdmin('uuid'), limits: [perUser('summary', 60, 10 * MINUTE)] },
+      schema: { body: { type: 'object', required: ['uuid', 'reflection', 'opinion'], properties: { uuid: uuidField, reflection: longText, opinion: longText } } },
+    },
+    async (req) => {
+      await saveSummary(app.db, req.body.uuid, req.body.reflection, req.body.opinion, now())
       return ok()
     },
   )
