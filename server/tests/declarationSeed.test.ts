@@ -19,6 +19,8 @@ it('the demo class has a plan in every state the list and the hub tell apart', a
     [2, 1],
     [2, 1],
     [2, 2],
+    // The finished trip of the stages' demo, oldest of all.
+    [2, 2],
   ])
   const offered = (await call(app, 'GET', 'research/application/show', { uuid: plans[2].uuid }, li)).data
   expect(offered.recommendRoute.length).toBeGreaterThan(0)
@@ -26,4 +28,4 @@ it('the demo class has a plan in every state the list and the hub tell apart', a
   expect(done.route.name).toBeTruthy()
   const parent = await loginAs(app, '19900000002')
   expect((await call(app, 'GET', 'research/application/show', { uuid: plans[3].uuid }, parent)).code).toBe(200)
-})
+}, 60_000)

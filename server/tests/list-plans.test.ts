@@ -6,6 +6,7 @@ import { CompiledQuery, type Kysely, type KyselyPlugin } from 'kysely'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listComments } from '../src/comments/comments'
+import { tripQuery } from '../src/orgs/chat'
 import type { DB } from '../src/db/schema'
 import { listBanners, listLookup } from '../src/lookups/lookups'
 import { listCollected, listOwn, listPublished } from '../src/news/articles'
@@ -87,6 +88,7 @@ describe('the plan of each list query', () => {
     ['categories of a type', (db) => listLookup(db, 'categories', 1)],
     ['tags of a type', (db) => listLookup(db, 'tags', 1)],
     ['the operator\'s review queue', (db) => pendingReviews(db as Kysely<DB>)],
+    ['a group\'s trip reports', (db) => tripQuery(db, 1, 100).execute()],
   ])('%s walks an index in the list\'s order', async (_, run) => {
     const queries = await queriesOf(run)
     expect(queries.length).toBeGreaterThan(0)

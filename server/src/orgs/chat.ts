@@ -103,13 +103,16 @@ export async function tripPage(db: Db, groupUuid: string, page: number) {
     .where('group_id', '=', groupId)
     .where('type', '=', TRIP)
     .executeTakeFirstOrThrow()
-  const rows = await conversation(db, groupId)
+  const rows = await tripQuery(db, groupId, page).execute()
+  return { items: rows.map(messageRecord), currentPage: page, lastPage: Math.max(1, Math.ceil(Number(total.n) / TRIP_PAGE_SIZE)) }
+}
+
+export function tripQuery(db: Db, groupId: number, page: number) {
+  return conversation(db, groupId)
     .where('msg.type', '=', TRIP)
     .orderBy('msg.id', 'desc')
     .limit(TRIP_PAGE_SIZE)
     .offset((page - 1) * TRIP_PAGE_SIZE)
-    .execute()
-  return { items: rows.map(messageRecord), currentPage: page, lastPage: Math.max(1, Math.ceil(Number(total.n) / TRIP_PAGE_SIZE)) }
 }
 
 /** The messages after `latestId`, oldest first, at most `LATEST_MAX`: read along the (group, id) index. */

@@ -9,6 +9,7 @@ import { seedOrgs } from './orgs'
 import { seedAgencies } from './agencies'
 import { seedClassroom } from './classroom'
 import { seedDeclaration } from './declaration'
+import { seedStages } from './stages'
 import { seedLiveRooms } from './liveRooms'
 import { seedCourseReviews } from './courseReviews'
 import { seedUserNews } from './userNews'
@@ -27,6 +28,7 @@ export const seeders: Seeder[] = [
   { name: 'agencies', run: seedAgencies },
   { name: 'classroom', run: seedClassroom },
   { name: 'declaration', run: seedDeclaration },
+  { name: 'stages', run: seedStages },
   { name: 'liveRooms', run: seedLiveRooms },
   { name: 'courseReviews', run: seedCourseReviews },
   { name: 'userNews', run: seedUserNews },
