@@ -71,6 +71,10 @@ const report = (token: string, message: Record<string, unknown> = tripReport(), 
   run('POST', 'message/store', { groupUuid, message, type: 3 }, token)
 const groupMessages = async () => s.app.db.selectFrom('group_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n))
 
+/** A second plan of the same class, submitted by the school's administrator. */
+const anotherPlan = (): Promise<{ uuid: string }> =>
+  s.ok('POST', 'research/application/store', { schoolUuid: s.school, classUuid: s.classA, number: '30', startAt: '2027-05-01', endAt: '2027-05-01', uuid: '' }, s.head)
+
 /** Every row of the stage tables and the plan, to show that a refused call changed nothing. */
 async function snapshot() {
   const db = s.app.db
@@ -170,7 +174,7 @@ describe('consultation answers', () => {
     await sendConsultation()
     expect((await answer(s.teacher, '2', s.schoolGroup)).code).toBe(40011)
     // An evaluation form sent into a group is no consultation there.
-    const other = await s.ok('POST', 'research/application/store', { schoolUuid: s.school, classUuid: s.classA, number: '30', startAt: '2027-05-01', endAt: '2027-05-01', uuid: '' }, s.head)
+    const other = await anotherPlan()
     await s.ok('POST', 'research/qualities/send', { groupUuid: s.classGroup, applyUuid: other.uuid }, s.teacher)
     expect((await run('POST', 'research/opinions/update', { applyUuid: other.uuid, groupUuid: s.classGroup, status: '2' }, s.parent)).code).toBe(40011)
   })
@@ -225,7 +229,7 @@ describe('the safety plan', () => {
   })
 
   it('a uuid of another plan\'s safety plan is refused', async () => {
-    const other = await s.ok('POST', 'research/application/store', { schoolUuid: s.school, classUuid: s.classA, number: '30', startAt: '2027-05-01', endAt: '2027-05-01', uuid: '' }, s.head)
+    const other = await anotherPlan()
     const theirs = (await s.ok<{ uuid: string }>('POST', 'research/safeties/store', safetyForm({ applyUuid: other.uuid }), s.teacher)).uuid
     expect(await code('POST', 'research/safeties/store', safetyForm({ uuid: theirs, name: '覆盖' }), s.teacher)).toBe(40011)
     expect(await s.ok('GET', 'research/safeties/show', { uuid: theirs }, s.teacher)).toMatchObject({ name: '红色足迹研学' })

@@ -263,6 +263,12 @@ async function offeredRoutes(db: Db, applicationId: number) {
     .execute()
 }
 
+/** The uuids of the routes offered for a plan, in the order they were offered. */
+export async function offeredRouteUuids(db: Db, uuid: string): Promise<string[]> {
+  const p = await planRow(db, uuid)
+  return p ? (await offeredRoutes(db, p.id)).map((r) => r.uuid) : []
+}
+
 /** The plan record every page of the declaration reads. */
 export async function showPlan(db: Db, uuid: string, userId: number) {
   const p = await planRow(db, uuid)

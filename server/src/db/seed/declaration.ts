@@ -6,11 +6,25 @@ import {
   chooseRoute,
   CONSULTATION,
   decidePlan,
+  offeredRouteUuids,
   savePlan,
   sendForm,
   updateApplication,
 } from '../../declare/applications'
+import type { Db } from '../../shared'
 import { DAY, HOUR, isoAt } from '../../time'
+
+/** The demo class, approved, with its school's administrator and its group. */
+export async function demoClass(db: Db) {
+  return db
+    .selectFrom('classes')
+    .innerJoin('schools', 'schools.id', 'classes.school_id')
+    .innerJoin('groups', 'groups.id', 'classes.group_id')
+    .select(['classes.uuid', 'classes.admin_id', 'schools.uuid as school_uuid', 'schools.admin_id as school_admin', 'groups.uuid as group_uuid'])
+    .where('classes.name', '=', '四年级（2）班')
+    .where('classes.status', '=', 2)
+    .executeTakeFirst()
+}
 
 /**
  * Demo plans of 李老师's class, one in each state the plan list and the hub tell apart: submitted;
@@ -21,14 +35,7 @@ export async function seedDeclaration(app: FastifyInstance): Promise<void> {
   const db = app.db
   const now = app.settings.clock()
   const at = (ago: number) => isoAt(now - ago)
-  const cls = await db
-    .selectFrom('classes')
-    .innerJoin('schools', 'schools.id', 'classes.school_id')
-    .innerJoin('groups', 'groups.id', 'classes.group_id')
-    .select(['classes.uuid', 'classes.admin_id', 'schools.uuid as school_uuid', 'schools.admin_id as school_admin', 'groups.uuid as group_uuid'])
-    .where('classes.name', '=', '四年级（2）班')
-    .where('classes.status', '=', 2)
-    .executeTakeFirst()
+  const cls = await demoClass(db)
   if (!cls || cls.admin_id === null) return
   const plan = (number: number, startAt: string, endAt: string, remarks: string, ago: number) =>
     savePlan(db, cls.school_admin, cls.school_uuid, '', checkPlan({ classUuid: cls.uuid, number, startAt, endAt, applicationRemarks: remarks }), at(ago))
@@ -48,14 +55,7 @@ export async function seedDeclaration(app: FastifyInstance): Promise<void> {
   await decidePlan(db, done, true, at(11 * DAY))
   await updateApplication(db, done, { theme: '红色研学', remarks: '', source: checkSource({ type: 0, man: '2' }) }, at(10 * DAY))
   await approveApplication(db, done, [], at(9 * DAY), 3)
-  const [first] = await db
-    .selectFrom('research_offers as o')
-    .innerJoin('research_applications as a', 'a.id', 'o.application_id')
-    .innerJoin('study_routes as r', 'r.id', 'o.route_id')
-    .select('r.uuid')
-    .where('a.uuid', '=', done)
-    .orderBy('o.position')
-    .execute()
-  await chooseRoute(db, done, first.uuid, at(8 * DAY))
+  const [first] = await offeredRouteUuids(db, done)
+  await chooseRoute(db, done, first, at(8 * DAY))
   await sendForm(db, cls.admin_id, done, cls.group_uuid, CONSULTATION, '4', at(7 * DAY))
 }

@@ -8,6 +8,7 @@ import {
   CONSULTATION,
   decidePlan,
   EVALUATION,
+  offeredRouteUuids,
   savePlan,
   sendBill,
   sendForm,
@@ -28,9 +29,9 @@ import {
 import { checkTrip, sendTrip } from '../../declare/trips'
 import { storeFile } from '../../media/index'
 import { DAY, HOUR, isoAt } from '../../time'
+import { demoClass } from './declaration'
 import { drawPicture, type Scene } from './newsPictures'
 
-const CLASS_NAME = '四年级（2）班'
 const AIMS = ['价值体系', '责任担当', '问题解决', '创意物化']
 const AIM_TEXTS: Record<string, string> = {
   价值体系: '通过实地参观，孩子们对中华优秀传统文化有了直观感受，增强了文化自信。',
@@ -79,14 +80,7 @@ export async function seedStages(app: FastifyInstance): Promise<void> {
   const now = app.settings.clock()
   const at = (ago: number) => isoAt(now - ago)
   const day = (offset: number) => isoAt(now + offset * DAY).slice(0, 10)
-  const cls = await db
-    .selectFrom('classes')
-    .innerJoin('schools', 'schools.id', 'classes.school_id')
-    .innerJoin('groups', 'groups.id', 'classes.group_id')
-    .select(['classes.uuid', 'classes.admin_id', 'schools.uuid as school_uuid', 'schools.admin_id as school_admin', 'groups.uuid as group_uuid'])
-    .where('classes.name', '=', CLASS_NAME)
-    .where('classes.status', '=', 2)
-    .executeTakeFirst()
+  const cls = await demoClass(db)
   const people = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', ['19900000002', '19900000003']).execute()
   const wang = people.find((p) => p.mobile === '19900000002')
   const chen = people.find((p) => p.mobile === '19900000003')
@@ -109,15 +103,8 @@ export async function seedStages(app: FastifyInstance): Promise<void> {
     at(18 * DAY),
   )
   await approveApplication(db, plan, [], at(17 * DAY), 3)
-  const [offered] = await db
-    .selectFrom('research_offers as o')
-    .innerJoin('research_applications as a', 'a.id', 'o.application_id')
-    .innerJoin('study_routes as r', 'r.id', 'o.route_id')
-    .select('r.uuid')
-    .where('a.uuid', '=', plan)
-    .orderBy('o.position')
-    .execute()
-  await chooseRoute(db, plan, offered.uuid, at(16 * DAY))
+  const [offered] = await offeredRouteUuids(db, plan)
+  await chooseRoute(db, plan, offered, at(16 * DAY))
 
   await sendForm(db, teacher, plan, cls.group_uuid, CONSULTATION, '4', at(6 * DAY))
   await answerConsultation(db, plan, cls.group_uuid, wang.id, OPINION.AGREED, at(6 * DAY - 2 * HOUR))
@@ -135,7 +122,7 @@ export async function seedStages(app: FastifyInstance): Promise<void> {
   await saveSafety(db, teacher, plan, cls.uuid, '', safety, at(5 * DAY))
   await sendBill(db, plan, '380', at(5 * DAY - HOUR))
 
-  const route = await showRoute(db, offered.uuid, undefined)
+  const route = await showRoute(db, offered, undefined)
   for (const stop of STOPS) {
     const images: string[] = []
     for (const [variant, title] of stop.captions.entries()) {
