@@ -387,6 +387,16 @@ describe('trip reports', () => {
     expect(chat.items.filter((m: { type: number }) => m.type === 3).map((m: { message: { applicationUuid: string } }) => m.message.applicationUuid)).toEqual([s.plan, s.plan])
   })
 
+  it('lets the group\'s members read the plan the report belongs to', async () => {
+    expect(await code('GET', 'research/application/show', { uuid: s.plan }, s.parent)).toBe(40011)
+    expect((await report(s.teacher)).code).toBe(200)
+    expect((await plan(s.parent)).class.group.uuid).toBe(s.classGroup)
+    expect(await code('GET', 'research/application/show', { uuid: s.plan }, s.asker)).toBe(40011)
+    // Two reports of one plan keep one receiving row.
+    expect((await report(s.teacher)).code).toBe(200)
+    expect(await s.app.db.selectFrom('research_receivers').select('kind').execute()).toEqual([{ kind: 3 }])
+  })
+
   it('a list of a group without reports is empty; reports page ten at a time, chat messages left out', async () => {
     expect((await s.ok('GET', 'message/stroke', { groupUuid: s.classGroup, page: 1 }, s.parent)).items).toEqual([])
     for (let i = 1; i <= 11; i++) {

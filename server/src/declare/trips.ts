@@ -39,7 +39,8 @@ export function checkTrip(input: TripInput, mediaUrl: string): TripInput {
 
 /**
  * Posts a report of the plan into its class's group: only by the class's administrator, and only
- * into that one group; anything else is refused and nothing is posted.
+ * into that one group; anything else is refused and nothing is posted. The group's members may
+ * then read the plan, as the members of a group a form of it went to may.
  */
 export async function sendTrip(db: Db, userId: number, groupUuids: string[], trip: TripInput, now: string): Promise<void> {
   await inTransaction(db, async (trx) => {
@@ -49,5 +50,11 @@ export async function sendTrip(db: Db, userId: number, groupUuids: string[], tri
     if (!group || groupUuids.length !== 1 || groupUuids[0] !== group.uuid) throw new BizError(40011)
     const body: TripBody = { ...trip, applicationUuid: trip.application }
     await sendMessages(trx, userId, [group.uuid], TRIP, body, now)
+    // The report's readers open the plan beside it (its route and group): the group now receives it.
+    await trx
+      .insertInto('research_receivers')
+      .values({ application_id: p.id, group_id: p.class_group, kind: TRIP, consultees: '', created_at: now })
+      .onConflict((oc) => oc.columns(['application_id', 'group_id', 'kind']).doNothing())
+      .execute()
   })
 }

@@ -42,7 +42,7 @@ export interface ResearchOfferTable {
   position: number
 }
 
-/** A group a form of an application went to: kind 5 consultation, 6 evaluation. */
+/** A group a form of an application went to (kind 5 consultation, 6 evaluation), or its trip reports (3). */
 export interface ResearchReceiverTable {
   application_id: number
   group_id: number
