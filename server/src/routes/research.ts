@@ -345,7 +345,7 @@ export default async function researchRoutes(server: FastifyInstance) {
   app.post(
     '/research/course/store',
     {
-      config: { access: classAdmin('applyUuid'), limits: [perUser('course', 60, 10 * MINUTE)] },
+      config: { access: classAdmin('applyUuid'), limits: [perUser('implementation', 60, 10 * MINUTE)] },
       schema: {
         body: { type: 'object', required: ['applyUuid', 'params'], properties: { applyUuid: uuidField, params: courseRecord, uuid: { ...textField(64), default: '' } } },
       },
