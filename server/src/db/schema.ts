@@ -6,6 +6,7 @@ import type { OrgTables } from './tables/orgs'
 import type { AgencyTables } from './tables/agencies'
 import type { ClassroomTables } from './tables/classroom'
 import type { DeclarationTables } from './tables/declaration'
+import type { BillTables } from './tables/bills'
 
 /** Every table of the service; each area adds its own interface here. */
-export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables, ClassroomTables, DeclarationTables {}
+export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables, ClassroomTables, DeclarationTables, BillTables {}
