@@ -14,7 +14,8 @@ it('the demo class has a plan in every state the list and the hub tell apart', a
   const li = await loginAs(app, '19900000001')
   const [school] = (await call(app, 'GET', 'school', { status: 0, page: 1 }, li)).data.items
   const plans = (await call(app, 'GET', 'research/application/school', { uuid: school.uuid }, li)).data.items
-  expect(plans.map((p: { status: { code: number }; applyStatus: { code: number } }) => [p.status.code, p.applyStatus.code])).toEqual([
+  // The newest four; trips seeded after these (bills, finished trips) are older and follow.
+  expect(plans.slice(0, 4).map((p: { status: { code: number }; applyStatus: { code: number } }) => [p.status.code, p.applyStatus.code])).toEqual([
     [1, 1],
     [2, 1],
     [2, 1],
