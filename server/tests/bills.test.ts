@@ -82,7 +82,7 @@ describe('plans waiting to be paid', () => {
     await s.app.db.updateTable('agencies').set({ wechat_code: s.picture('wx.png'), alipay_code: s.picture('ali.png') }).execute()
     const toPay = async () => (await call(s.app, 'GET', 'research/application/user', {}, s.teacher)).data.items
     const [item] = await toPay()
-    expect(item).toMatchObject({ uuid: s.plan, amount: '3680', company: { uuid: s.agency, name: '山海研学', wechatCode: s.picture('wx.png'), alipayCode: s.picture('ali.png') } })
+    expect(item).toMatchObject({ uuid: s.plan, amount: '3680.00', company: { uuid: s.agency, name: '山海研学', wechatCode: s.picture('wx.png'), alipayCode: s.picture('ali.png') } })
     expect(item.name).toContain('红色足迹')
     expect(item.name).toContain('3680')
     await s.bill()
@@ -109,7 +109,7 @@ describe('recording a bill', () => {
       campany: { uuid: s.agency, name: '山海研学', wechatCode: '', alipayCode: '' },
       route: { uuid: s.red, name: '红色足迹' },
       status: { code: 1, name: '待确认' },
-      amount: '3680',
+      amount: '3680.00',
       payType: { code: 2, name: '支付宝' },
       image: s.picture(),
       remarks: '已转账',
@@ -160,7 +160,7 @@ describe('changing and confirming a bill', () => {
   it('the payer replaces the voucher and the remarks, never the amount or the pay type', async () => {
     const bill = await s.bill()
     expect(await codeOf(update(bill, { amount: '1', payType: 2 }))).toBe(200)
-    expect((await s.show(bill, s.owner)).data).toMatchObject({ image: s.picture('new.png'), remarks: '补充凭证', amount: '3680', payType: { code: 1, name: '微信' } })
+    expect((await s.show(bill, s.owner)).data).toMatchObject({ image: s.picture('new.png'), remarks: '补充凭证', amount: '3680.00', payType: { code: 1, name: '微信' } })
     expect(await codeOf(update(bill, { image: 'https://example.com/x.png' }))).toBe(40011)
   })
 
@@ -202,7 +202,9 @@ describe('lists of bills', () => {
     }
     const page = (await s.list(s.teacher)).data
     expect(page).toMatchObject({ currentPage: 1, lastPage: 1, total: 3 })
-    expect(page.items[2]).toMatchObject({ amount: '3680', campany: { name: '山海研学' }, route: { name: '红色足迹' }, status: { name: '待确认' } })
+    // Amounts show their two decimals, whatever the bill was sent with.
+    expect(page.items.map((b: { amount: string }) => b.amount)).toEqual(['950.50', '800.00', '3680.00'])
+    expect(page.items[2]).toMatchObject({ amount: '3680.00', campany: { name: '山海研学' }, route: { name: '红色足迹' }, status: { name: '待确认' } })
   })
 
   it('an agency\'s list holds only its bills; the owner\'s own list as a payer is empty', async () => {

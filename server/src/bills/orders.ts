@@ -20,6 +20,12 @@ export const PAY_TYPES = [1, 2] as const
 /** At most this many plans wait for one payer's bill; more would be a class out of the ordinary. */
 export const PENDING_MAX = 100
 
+/** An amount in yuan as bills show it, with its two decimals: "3680" → "3680.00". */
+export function yuan(amount: string): string {
+  const [whole, cents = ''] = amount.split('.')
+  return `${whole}.${cents.padEnd(2, '0')}`
+}
+
 const STATUS_NAMES: Record<number, string> = { 1: '待确认', 2: '已完成' }
 const PAY_TYPE_NAMES: Record<number, string> = { 1: '微信', 2: '支付宝' }
 
@@ -61,8 +67,8 @@ export async function plansToPay(db: Db, userId: number) {
     .execute()
   return rows.map((r) => ({
     uuid: r.uuid,
-    name: `${r.class_name} ${r.title}（${r.start_at}）${r.price}元`,
-    amount: r.price,
+    name: `${r.class_name} ${r.title}（${r.start_at}）${yuan(r.price)}元`,
+    amount: yuan(r.price),
     company: { uuid: r.agency_uuid, name: r.agency_name, wechatCode: r.wechat_code, alipayCode: r.alipay_code },
   }))
 }
@@ -127,7 +133,7 @@ function billRecord(r: BillRow) {
     campany: { uuid: r.agency_uuid, name: r.agency_name, wechatCode: r.wechat_code, alipayCode: r.alipay_code },
     route: r.route_uuid === null ? {} : { uuid: r.route_uuid, name: r.route_title },
     status: { code: r.status, name: STATUS_NAMES[r.status] ?? '' },
-    amount: r.amount,
+    amount: yuan(r.amount),
     payType: { code: r.pay_type, name: PAY_TYPE_NAMES[r.pay_type] ?? '' },
     image: r.image,
     remarks: r.remarks,

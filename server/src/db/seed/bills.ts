@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { confirmBill, recordBill } from '../../bills/orders'
+import { confirmBill, recordBill, yuan } from '../../bills/orders'
 import {
   approveApplication,
   checkPlan,
@@ -60,8 +60,8 @@ const TRIPS: DemoTrip[] = [
 /** The payment screen a phone shows after paying: what a payer photographs as his voucher. */
 function voucherSvg(v: { payType: 1 | 2; amount: string; payee: string; time: string; serial: string }): string {
   const colour = v.payType === 1 ? '#07c160' : '#1677ff'
-  const [whole, cents = ''] = v.amount.split('.')
-  const shown = `¥${Number(whole).toLocaleString('en-US')}.${cents.padEnd(2, '0')}`
+  const [whole, cents] = yuan(v.amount).split('.')
+  const shown = `¥${Number(whole).toLocaleString('en-US')}.${cents}`
   const rows = [
     ['收款方', v.payee],
     ['支付方式', v.payType === 1 ? '微信支付 · 零钱' : '支付宝 · 余额'],
