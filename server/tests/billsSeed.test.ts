@@ -15,7 +15,7 @@ beforeAll(async () => {
   app = await seededApp(seedLookups, seedOrgs, seedAgencies, seedDeclaration, seedBills)
   li = await loginAs(app, '19900000001')
   owner = await loginAs(app, DEMO_AGENCY_MOBILE)
-})
+}, 30_000) // the agencies' and the vouchers' pictures are drawn and stored
 afterAll(() => app.close())
 
 /** The stored file behind a media-store address answers. */
