@@ -73,6 +73,11 @@ export async function plansToPay(db: Db, userId: number) {
   }))
 }
 
+/** Recording a plan's bill: the plan waits for the caller's payment. */
+export async function awaitsPayment(db: Db, planUuid: string, userId: number): Promise<boolean> {
+  return (await waitingPlans(db, userId).select('a.id').where('a.uuid', '=', planUuid).executeTakeFirst()) !== undefined
+}
+
 /**
  * Records the bill of one of the caller's waiting plans: the amount is the one the bill was sent
  * with. One bill per plan: of two recorded at once the unique plan column lets one in.
@@ -80,6 +85,7 @@ export async function plansToPay(db: Db, userId: number) {
 export async function recordBill(db: Db, userId: number, planUuid: string, payType: number, voucher: Voucher, now: string): Promise<string> {
   if (!(PAY_TYPES as readonly number[]).includes(payType)) throw new BizError(40011)
   return inTransaction(db, async (trx) => {
+    // Asked again inside the transaction: the plan may have been paid since the route's check.
     const plan = await waitingPlans(trx, userId).select(['a.id', 'a.price', 'g.id as agency_id']).where('a.uuid', '=', planUuid).executeTakeFirst()
     if (!plan) throw new BizError(40011)
     const uuid = randomUUID()

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accessRule, signedIn } from '../access'
 import {
+  awaitsPayment,
   changeVoucher,
   checkVoucher,
   confirmBill,
@@ -24,6 +25,7 @@ import { typed } from '../typed'
 
 const field = (req: FastifyRequest, name: string) => String((req.body as Record<string, unknown> | undefined)?.[name] ?? (req.query as Record<string, unknown> | undefined)?.[name] ?? '').trim()
 
+const planPayer = accessRule('payer of a plan whose bill waits', (req, user) => awaitsPayment(req.server.db, field(req, 'applyUuid'), user.id))
 const billReader = accessRule('payer of the bill or owner of the agency it pays', (req, user) => mayReadBill(req.server.db, field(req, 'uuid'), user.id))
 const billPayer = accessRule('payer of the bill', (req, user) => paysBill(req.server.db, field(req, 'uuid'), user.id))
 const paidAgency = accessRule('owner of the agency the bill pays', (req, user) => isPaidAgencyOwner(req.server.db, field(req, 'uuid'), user.id))
@@ -81,7 +83,7 @@ export default async function orderRoutes(server: FastifyInstance) {
   app.post(
     '/research/order/store',
     {
-      config: { access: 'user', limits: writes },
+      config: { access: planPayer, limits: writes },
       schema: {
         body: {
           type: 'object',
