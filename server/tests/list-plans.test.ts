@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { CompiledQuery, type Kysely, type KyselyPlugin } from 'kysely'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listBills } from '../src/bills/orders'
 import { listComments } from '../src/comments/comments'
 import { tripQuery } from '../src/orgs/chat'
 import type { DB } from '../src/db/schema'
@@ -89,6 +90,10 @@ describe('the plan of each list query', () => {
     ['tags of a type', (db) => listLookup(db, 'tags', 1)],
     ['the operator\'s review queue', (db) => pendingReviews(db as Kysely<DB>)],
     ['a group\'s trip reports', (db) => tripQuery(db, 1, 100).execute()],
+    ['a payer\'s bills', (db) => listBills(db, { by: 'payer', userId: 1 }, 0, 100)],
+    ['a payer\'s bills of one status', (db) => listBills(db, { by: 'payer', userId: 1 }, 1, 100)],
+    ['an agency\'s bills', (db) => listBills(db, { by: 'agency', agencyUuid: 'some-agency' }, 0, 100)],
+    ['an agency\'s bills of one status', (db) => listBills(db, { by: 'agency', agencyUuid: 'some-agency' }, 2, 100)],
   ])('%s walks an index in the list\'s order', async (_, run) => {
     const queries = await queriesOf(run)
     expect(queries.length).toBeGreaterThan(0)

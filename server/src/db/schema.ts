@@ -7,6 +7,7 @@ import type { AgencyTables } from './tables/agencies'
 import type { ClassroomTables } from './tables/classroom'
 import type { DeclarationTables } from './tables/declaration'
 import type { StageTables } from './tables/stages'
+import type { BillTables } from './tables/bills'
 
 /** Every table of the service; each area adds its own interface here. */
-export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables, ClassroomTables, DeclarationTables, StageTables {}
+export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables, ClassroomTables, DeclarationTables, StageTables, BillTables {}

@@ -11,8 +11,9 @@ import upload from './upload'
 import course from './course'
 import live from './live'
 import research from './research'
+import order from './order'
 
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>
 
 /** Every area's routes, served under /api/. */
-export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, chat, company, course, live, research]
+export const routes: RoutePlugin[] = [account, lookup, upload, news, comment, orgs, group, chat, company, course, live, research, order]

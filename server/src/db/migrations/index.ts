@@ -12,6 +12,7 @@ import * as declaration from './050_declaration'
 import * as declarationReviewOrder from './051_declaration_review_order'
 import * as chat from './021_chat'
 import * as declarationStages from './052_declaration_stages'
+import * as bills from './053_bills'
 
 export interface Migration {
   name: string
@@ -33,4 +34,5 @@ export const migrations: Migration[] = [
   { name: '051_declaration_review_order', up: declarationReviewOrder.up },
   { name: '021_chat', up: chat.up },
   { name: '052_declaration_stages', up: declarationStages.up },
+  { name: '053_bills', up: bills.up },
 ]

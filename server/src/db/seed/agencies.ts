@@ -87,7 +87,7 @@ const ROUTES: DemoRoute[] = [
 ]
 
 /** A small picture in the place of a payment code: a grid of squares and a caption. */
-function codeSvg(label: string, colour: string, seed: number): string {
+export function codeSvg(label: string, colour: string, seed: number): string {
   const cells: string[] = []
   let x = seed * 2654435761
   for (let r = 0; r < 21; r++) {

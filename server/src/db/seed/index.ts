@@ -13,6 +13,7 @@ import { seedStages } from './stages'
 import { seedLiveRooms } from './liveRooms'
 import { seedCourseReviews } from './courseReviews'
 import { seedUserNews } from './userNews'
+import { seedBills } from './bills'
 
 export interface Seeder {
   /** Recorded in `meta` once the seeder has run, so it never runs twice on one database. */
@@ -33,6 +34,7 @@ export const seeders: Seeder[] = [
   { name: 'courseReviews', run: seedCourseReviews },
   { name: 'userNews', run: seedUserNews },
   { name: 'chat', run: seedChat },
+  { name: 'bills', run: seedBills },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */
