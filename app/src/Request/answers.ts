@@ -717,29 +717,47 @@ const doingEntryOf = (row: Fields): DoingEntry => ({
 
 const doingAimOf = (row: Fields): DoingAim => ({ name: text(row.name, LIMITS.name * 4), msg: text(row.msg) })
 
-/** Undefined when the service sent no record; a missing list or group reads as empty. */
+/**
+ * Undefined when the service sent no record; a missing list or group reads as empty. The chapters
+ * of all courses together are at most `LIMITS.blocks`, as a form can show them.
+ */
 export function doingOf(data: unknown): DoingRecord | undefined {
   if (!isRecord(data)) return undefined
   const points = record(data.points)
+  let room: number = LIMITS.blocks
+  const courses = (value: unknown) =>
+    listOf(
+      value,
+      (row) => {
+        const course = doingCourseOf(row)
+        course.course = course.course.slice(0, room)
+        room -= course.course.length
+        return course
+      },
+      LIMITS.blocks,
+    )
   return {
     title: text(data.title),
     aims: listOf(data.aims, doingAimOf, LIMITS.blocks),
-    points: {
-      compulsory: listOf(points.compulsory, doingCourseOf, LIMITS.blocks),
-      elective: listOf(points.elective, doingCourseOf, LIMITS.blocks),
-    },
+    points: { compulsory: courses(points.compulsory), elective: courses(points.elective) },
     arrange: listOf(data.arrange, doingEntryOf, LIMITS.blocks),
   }
 }
 
-/** Undefined when the answer holds neither list. Sections need an id, items a name to be scored under. */
+/**
+ * Undefined when the answer holds neither list. Sections need an id of their own (a second section
+ * of one id is dropped, so no item shows twice), items a name to be scored under.
+ */
 export function judgeFormOf(data: unknown): JudgeForm | undefined {
   const d = record(data)
   if (!Array.isArray(d.one) && !Array.isArray(d.two)) return undefined
+  const ids = new Set<string>()
   return {
     one: listOf(d.one, (s) => {
       const id = text(s.id, LIMITS.name)
-      return id ? { id, title: text(s.title, LIMITS.name * 4) } : undefined
+      if (!id || ids.has(id)) return undefined
+      ids.add(id)
+      return { id, title: text(s.title, LIMITS.name * 4) }
     }),
     two: listOf(d.two, (i) => {
       const name = text(i.name, LIMITS.name)
