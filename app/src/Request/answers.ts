@@ -226,17 +226,25 @@ export function blockOf(row: Fields): ContentBlock {
  * so a block cannot bring more pictures than a whole article may hold.
  */
 export function blocksOf(value: unknown): ContentBlock[] {
-  let room: number = LIMITS.pictures
+  const take = sharedRoom(LIMITS.pictures)
   return listOf(
     value,
     (row) => {
       const block = blockOf(row)
-      block.images = block.images.slice(0, room)
-      room -= block.images.length
+      block.images = take(block.images)
       return block
     },
     LIMITS.blocks,
   )
+}
+
+/** Cuts lists so that all of them together hold at most `room` items: each gets what is left. */
+function sharedRoom(room: number) {
+  return <T>(list: T[]): T[] => {
+    const kept = list.slice(0, room)
+    room -= kept.length
+    return kept
+  }
 }
 
 export function newsRowOf(row: Fields): NewsRecord | undefined {
@@ -724,14 +732,13 @@ const doingAimOf = (row: Fields): DoingAim => ({ name: text(row.name, LIMITS.nam
 export function doingOf(data: unknown): DoingRecord | undefined {
   if (!isRecord(data)) return undefined
   const points = record(data.points)
-  let room: number = LIMITS.blocks
+  const take = sharedRoom(LIMITS.blocks)
   const courses = (value: unknown) =>
     listOf(
       value,
       (row) => {
         const course = doingCourseOf(row)
-        course.course = course.course.slice(0, room)
-        room -= course.course.length
+        course.course = take(course.course)
         return course
       },
       LIMITS.blocks,
