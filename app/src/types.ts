@@ -426,3 +426,96 @@ export interface ChatMessage {
   user: { id: number | undefined; name: string; cover: string }
   message: ChatBody
 }
+
+// The declaration's later stages: consultation answer, safety plan, implementation, evaluation
+
+/** The caller's answer to a consultation (`agreeShow`); `status` is absent when the answer named none. */
+export interface AgreeAnswer {
+  /** 1 not answered, 2 agreed, any other refused */
+  status?: number
+}
+
+/** A trip's safety and emergency plan (`safetyDetail`). */
+export interface SafetyRecord {
+  name: string
+  goal: string
+  detail: string
+  process: string
+  leadDuty: string
+  workDuty: string
+  safetyDuty: string
+  remarks: string
+}
+
+/** A key the route gave a chapter, course or entry that this app does not show; sent back as it came. */
+export type KeptValue = string | number | boolean | null
+
+/** An aim of the implementation and how it was reached. */
+export interface DoingAim {
+  name: string
+  msg: string
+}
+
+/** A route chapter in the implementation: the route's keys, plus how it was carried out. */
+export interface DoingChapter extends RouteChapter {
+  msg: string
+  [key: string]: KeptValue
+}
+
+export interface DoingCourse {
+  title: string
+  course: DoingChapter[]
+  [key: string]: KeptValue | DoingChapter[]
+}
+
+/** An arrangement entry of the route in the implementation, plus how it was carried out. */
+export interface DoingEntry extends RouteEntry {
+  msg: string
+  [key: string]: KeptValue
+}
+
+/** The implementation record (`doingShow`), sent back whole as `doingStore`'s `params`. */
+export interface DoingRecord {
+  title: string
+  aims: DoingAim[]
+  points: { compulsory: DoingCourse[]; elective: DoingCourse[] }
+  arrange: DoingEntry[]
+}
+
+export interface JudgeSection {
+  /** compared as text with the items' `pId` */
+  id: string
+  title: string
+}
+
+export interface JudgeItem {
+  pId: string
+  title: string
+  /** the key its score is stored and sent under */
+  name: string
+  /** the scoring standard */
+  description: string
+}
+
+/** The evaluation form (`judgeMsg`): sections and items. */
+export interface JudgeForm {
+  one: JudgeSection[]
+  two: JudgeItem[]
+}
+
+/** The caller's own evaluation (`judgeUserShow`): empty `uuid` when none was submitted. */
+export interface JudgeAnswer {
+  uuid: string
+  /** the stored score of each item, by the item's `name` */
+  scores: Record<string, string>
+}
+
+/** The six composite scores of a plan (`judgeAllShow`), as the service sends them; '' for none. */
+export interface JudgeScores {
+  daode: string
+  xuexi: string
+  shehui: string
+  yishu: string
+  jiankang: string
+  anquan: string
+}

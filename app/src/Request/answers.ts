@@ -43,6 +43,17 @@ import type {
   TagRecord,
   UserRecord,
   ChatMessage,
+  AgreeAnswer,
+  DoingAim,
+  DoingChapter,
+  DoingCourse,
+  DoingEntry,
+  DoingRecord,
+  JudgeAnswer,
+  JudgeForm,
+  JudgeScores,
+  KeptValue,
+  SafetyRecord,
 } from '@/types'
 
 /** Bounds on what reaches a page. */
@@ -215,17 +226,25 @@ export function blockOf(row: Fields): ContentBlock {
  * so a block cannot bring more pictures than a whole article may hold.
  */
 export function blocksOf(value: unknown): ContentBlock[] {
-  let room: number = LIMITS.pictures
+  const take = sharedRoom(LIMITS.pictures)
   return listOf(
     value,
     (row) => {
       const block = blockOf(row)
-      block.images = block.images.slice(0, room)
-      room -= block.images.length
+      block.images = take(block.images)
       return block
     },
     LIMITS.blocks,
   )
+}
+
+/** Cuts lists so that all of them together hold at most `room` items: each gets what is left. */
+function sharedRoom(room: number) {
+  return <T>(list: T[]): T[] => {
+    const kept = list.slice(0, room)
+    room -= kept.length
+    return kept
+  }
 }
 
 export function newsRowOf(row: Fields): NewsRecord | undefined {
@@ -636,3 +655,150 @@ export function chatMessageOf(row: Fields): ChatMessage | undefined {
 
 /** The address a room's stream plays from; empty when the answer names none. */
 export const livePullOf = (data: unknown): { HDL: string } => ({ HDL: text(record(data).HDL) })
+
+// The declaration's later stages
+
+/** The answer's code; absent when it names none, so the page keeps showing the question. */
+export function agreeAnswerOf(data: unknown): AgreeAnswer {
+  const status = record(data).status
+  const code = isRecord(status) ? optNum(status.code) : optNum(status)
+  return code === undefined ? {} : { status: code }
+}
+
+const SAFETY_FIELDS = ['name', 'goal', 'detail', 'process', 'leadDuty', 'workDuty', 'safetyDuty', 'remarks'] as const
+
+/** Undefined when the service sent no record, so the form keeps what it holds. */
+export function safetyOf(data: unknown): SafetyRecord | undefined {
+  if (!isRecord(data)) return undefined
+  const safety = {} as SafetyRecord
+  for (const field of SAFETY_FIELDS) safety[field] = text(data[field])
+  return safety
+}
+
+/** How many keys of its own a chapter, course or entry brings along at most. */
+const KEPT_KEYS = 50
+
+/**
+ * The keys of a route part that are not read here, so a record sent back whole still holds them:
+ * plain values only (texts cut to `LIMITS.text`), at most `KEPT_KEYS` of them.
+ */
+function keptKeys(row: Fields, read: readonly string[]): Record<string, KeptValue> {
+  const kept: Record<string, KeptValue> = {}
+  let room = KEPT_KEYS
+  for (const [key, value] of Object.entries(row)) {
+    if (room === 0) break
+    if (read.includes(key) || key === '__proto__') continue
+    if (typeof value === 'string') kept[key] = text(value)
+    else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean' || value === null) kept[key] = value
+    else continue
+    room -= 1
+  }
+  return kept
+}
+
+const CHAPTER_KEYS = ['title', 'desc', 'summary', 'subject', 'msg'] as const
+const ENTRY_KEYS = ['title', 'date', 'area', 'desc', 'msg'] as const
+
+const doingChapterOf = (row: Fields): DoingChapter => ({
+  ...keptKeys(row, CHAPTER_KEYS),
+  title: text(row.title),
+  desc: text(row.desc),
+  summary: text(row.summary),
+  subject: text(row.subject),
+  msg: text(row.msg),
+})
+
+const doingCourseOf = (row: Fields): DoingCourse => ({
+  ...keptKeys(row, ['title', 'course']),
+  title: text(row.title),
+  course: listOf(row.course, doingChapterOf, LIMITS.blocks),
+})
+
+const doingEntryOf = (row: Fields): DoingEntry => ({
+  ...keptKeys(row, ENTRY_KEYS),
+  title: text(row.title),
+  date: text(row.date),
+  area: text(row.area),
+  desc: text(row.desc),
+  msg: text(row.msg),
+})
+
+const doingAimOf = (row: Fields): DoingAim => ({ name: text(row.name, LIMITS.name * 4), msg: text(row.msg) })
+
+/**
+ * Undefined when the service sent no record; a missing list or group reads as empty. The chapters
+ * of all courses together are at most `LIMITS.blocks`, as a form can show them.
+ */
+export function doingOf(data: unknown): DoingRecord | undefined {
+  if (!isRecord(data)) return undefined
+  const points = record(data.points)
+  const take = sharedRoom(LIMITS.blocks)
+  const courses = (value: unknown) =>
+    listOf(
+      value,
+      (row) => {
+        const course = doingCourseOf(row)
+        course.course = take(course.course)
+        return course
+      },
+      LIMITS.blocks,
+    )
+  return {
+    title: text(data.title),
+    aims: listOf(data.aims, doingAimOf, LIMITS.blocks),
+    points: { compulsory: courses(points.compulsory), elective: courses(points.elective) },
+    arrange: listOf(data.arrange, doingEntryOf, LIMITS.blocks),
+  }
+}
+
+/**
+ * Undefined when the answer holds neither list. Sections need an id of their own (a second section
+ * of one id is dropped, so no item shows twice), items a name to be scored under.
+ */
+export function judgeFormOf(data: unknown): JudgeForm | undefined {
+  const d = record(data)
+  if (!Array.isArray(d.one) && !Array.isArray(d.two)) return undefined
+  const ids = new Set<string>()
+  return {
+    one: listOf(d.one, (s) => {
+      const id = text(s.id, LIMITS.name)
+      if (!id || ids.has(id)) return undefined
+      ids.add(id)
+      return { id, title: text(s.title, LIMITS.name * 4) }
+    }),
+    two: listOf(d.two, (i) => {
+      const name = text(i.name, LIMITS.name)
+      return name ? { pId: text(i.pId, LIMITS.name), title: text(i.title, LIMITS.name * 4), name, description: text(i.description) } : undefined
+    }),
+  }
+}
+
+/** Every key but `uuid` is a stored score; at most one per item the form can hold. */
+export function judgeAnswerOf(data: unknown): JudgeAnswer {
+  const d = record(data)
+  // No prototype: an item named like an object's own property reads as no score.
+  const scores: Record<string, string> = Object.create(null)
+  let room: number = LIMITS.list
+  for (const [key, value] of Object.entries(d)) {
+    if (room === 0) break
+    if (key === 'uuid') continue
+    const score = text(value, LIMITS.name)
+    if (!score) continue
+    scores[key] = score
+    room -= 1
+  }
+  return { uuid: text(d.uuid, LIMITS.name), scores }
+}
+
+export function judgeScoresOf(data: unknown): JudgeScores {
+  const d = record(data)
+  const score = (v: unknown) => text(v, LIMITS.name)
+  return {
+    daode: score(d.daode),
+    xuexi: score(d.xuexi),
+    shehui: score(d.shehui),
+    yishu: score(d.yishu),
+    jiankang: score(d.jiankang),
+    anquan: score(d.anquan),
+  }
+}

@@ -32,6 +32,12 @@ import type {
   ServiceRecord,
   TagRecord,
   UserRecord,
+  AgreeAnswer,
+  DoingRecord,
+  JudgeAnswer,
+  JudgeForm,
+  JudgeScores,
+  SafetyRecord,
 } from '@/types'
 import { send, type Payload } from './Http'
 import {
@@ -75,6 +81,12 @@ import {
   text,
   tokenOf,
   userOf,
+  agreeAnswerOf,
+  doingOf,
+  judgeAnswerOf,
+  judgeFormOf,
+  judgeScoresOf,
+  safetyOf,
 } from './answers'
 import { endpoints, type EndpointName } from './endpoints'
 
@@ -314,22 +326,26 @@ export const safetyUpdate = (
     remarks,
     uuid,
   })
-export const safetyDetail = <T = ServiceRecord>(uuid: string) => get<T>('safetyDetail', { uuid })
+/** undefined when the answer holds no safety plan: keep what the form holds. */
+export const safetyDetail = (uuid: string): Promise<SafetyRecord | undefined> => get('safetyDetail', { uuid }).then(safetyOf)
 export const agreeSend = (groupUuid: string, uuid: string, group: unknown) =>
   post('agreeSend', { groupUuid, uuid, group })
 export const agreeUpdate = (applyUuid: string, groupUuid: string, status: number) =>
   post('agreeUpdate', { applyUuid, groupUuid, status })
-export const agreeShow = <T = ServiceRecord>(applyUuid: string, groupUuid: string) =>
-  get<T & { status: { code: number; [key: string]: unknown } }>('agreeShow', { applyUuid, groupUuid })
-export const doingStore = (applyUuid: string, params: ServiceRecord, uuid?: string) =>
+export const agreeShow = (applyUuid: string, groupUuid: string): Promise<AgreeAnswer> =>
+  get('agreeShow', { applyUuid, groupUuid }).then(agreeAnswerOf)
+export const doingStore = (applyUuid: string, params: DoingRecord, uuid?: string) =>
   post('doingStore', { applyUuid, params, uuid: given(uuid, '') })
-export const doingShow = <T = ServiceRecord>(uuid: string) => get<T>('doingShow', { uuid })
+/** undefined when the answer holds no implementation record. */
+export const doingShow = (uuid: string): Promise<DoingRecord | undefined> => get('doingShow', { uuid }).then(doingOf)
 export const judgeSend = (groupUuid: string, applyUuid: string) => post('judgeSend', { groupUuid, applyUuid })
-export const judgeMsg = <T = ServiceRecord>() => get<T & { one: unknown; two: unknown }>('judgeMsg')
-export const judgeStore = (applyUuid: string, type: Id, params: unknown[]) =>
+/** undefined when the answer holds neither sections nor items. */
+export const judgeMsg = (): Promise<JudgeForm | undefined> => get('judgeMsg').then(judgeFormOf)
+export const judgeStore = (applyUuid: string, type: Id, params: { name: string; number: number }[]) =>
   post('judgeStore', { applyUuid, type, params })
-export const judgeUserShow = <T = ServiceRecord>(uuid: string) => get<T & { uuid?: string }>('judgeUserShow', { uuid })
-export const judgeAllShow = <T = ServiceRecord>(applyUuid: string) => get<T>('judgeAllShow', { applyUuid })
+/** `uuid` is the plan's. */
+export const judgeUserShow = (uuid: string): Promise<JudgeAnswer> => get('judgeUserShow', { uuid }).then(judgeAnswerOf)
+export const judgeAllShow = (applyUuid: string): Promise<JudgeScores> => get('judgeAllShow', { applyUuid }).then(judgeScoresOf)
 export const planAllShow = (uuid: string, reflection: string, opinion: string) =>
   post('planAllShow', { uuid, reflection, opinion })
 export const planPay = (uuid: string, price: Text, pay?: number) => post('planPay', { uuid, price, pay: given(pay, 2) })

@@ -17,6 +17,11 @@ export interface PageRecord<T> {
 export interface PageRecordOptions<T> {
   /** Where the record lives when the page keeps it in its state record: `toRef(state, 'detail')`. */
   record?: Ref<T | undefined>
+  /**
+   * Read at the first show only (and on `load()`): for a form built from the record, which a later
+   * show (back from the login page) must not overwrite with what the user has not saved yet.
+   */
+  once?: boolean
 }
 
 /**
@@ -47,7 +52,9 @@ export function usePageRecord<T>(fetch: () => Promise<T | undefined>, options: P
     )
   }
 
-  onShow(load)
+  onShow(() => {
+    if (!options.once || status.value !== 'ready') load()
+  })
 
   return { record, status, load }
 }

@@ -189,6 +189,7 @@ const SHAPED = new Set<string>([
   'planListSchool', 'planListClass', 'planDetail',
   'message', 'messageLatest',
   'livePull',
+  'agreeShow', 'safetyDetail', 'doingShow', 'judgeMsg', 'judgeUserShow', 'judgeAllShow',
 ])
 
 describe('operations catalogue', () => {

@@ -276,6 +276,36 @@ export const OPERATIONS = {
   liveRooms: { method: 'GET', path: 'live/apply', data: pages(liveRoomRow) },
   liveRoom: { method: 'GET', path: 'live/apply/show', data: liveRoomRow(1) },
   livePull: { method: 'GET', path: 'live/apply/pull', data: { HDL: 'https://live.example.org/r1.flv' } },
+  // The declaration's later stages
+  agreeShow: { method: 'GET', path: 'research/opinions/show', data: { status: { code: 1, name: '未回复' } } },
+  safetyDetail: {
+    method: 'GET',
+    path: 'research/safeties/show',
+    data: { name: '自然研学', goal: '认识植物', detail: '观察', process: '集合', leadDuty: '校长', workDuty: '班主任', safetyDuty: '保安', remarks: '' },
+  },
+  doingShow: {
+    method: 'GET',
+    path: 'research/course/show',
+    data: {
+      title: '西湖研学',
+      aims: [{ name: '价值体系', msg: '完成' }],
+      points: {
+        compulsory: [{ title: '观察', course: full(3, (i) => ({ title: `第${i + 1}节`, desc: '说明', summary: '', subject: '', msg: '完成', minutes: 40 })) }],
+        elective: [],
+      },
+      arrange: [{ title: '集合', date: '08:00', area: '校门', desc: '', msg: '准时' }],
+    },
+  },
+  judgeMsg: {
+    method: 'GET',
+    path: 'research/qualities/messages',
+    data: {
+      one: full(2, (i) => ({ id: i + 1, title: `板块 ${i}` })),
+      two: full(6, (i) => ({ pId: 1 + (i % 3), title: `项目 ${i}`, name: `k${i}`, description: '标准' })),
+    },
+  },
+  judgeUserShow: { method: 'GET', path: 'research/qualities/show', data: { uuid: '', k0: 80 } },
+  judgeAllShow: { method: 'GET', path: 'research/qualities/complex', data: { daode: 80, xuexi: 90, shehui: 70, yishu: 60, jiankang: 85, anquan: 95 } },
 } satisfies Record<string, Operation>
 
 /** The sound `data` answering `payload`. */
@@ -466,4 +496,26 @@ export const PAGES: PageCase[] = [
   { url: '/pages/living/apply?roomId=r1', signedIn: true, operations: [OPERATIONS.categories, OPERATIONS.liveRoom], calm: (app) => has(app, '.room-form__submit') },
   { url: '/pages/living/update?roomId=r1', signedIn: true, operations: [OPERATIONS.liveRoom], calm: (app) => has(app, '.room-form__submit') },
   { url: '/pages/living/push?roomId=r1', signedIn: true, operations: [OPERATIONS.liveRoom], calm: (app) => has(app, '.live-push__camera') },
+  // The declaration's later stages
+  {
+    url: '/pages/declare/agree?planId=p1&groupId=g1',
+    signedIn: true,
+    operations: [OPERATIONS.planDetail, OPERATIONS.agreeShow],
+    calm: detailCalm('.plan-summary'),
+  },
+  { url: '/pages/declare/safety?planId=p1&classId=c1&safetyId=s1', signedIn: true, operations: [OPERATIONS.safetyDetail], calm: (app) => has(app, 'input[name="name"]') },
+  { url: '/pages/declare/doing?planId=p1&wayId=r1&doingId=d1', signedIn: true, operations: [OPERATIONS.doingShow], calm: detailCalm('.doing-form') },
+  { url: '/pages/declare/doing?planId=p1&wayId=w1', signedIn: true, operations: [OPERATIONS.route], calm: detailCalm('.doing-form') },
+  {
+    url: '/pages/declare/judge?planId=p1&groupId=g1&type=2',
+    signedIn: true,
+    operations: [OPERATIONS.judgeMsg, OPERATIONS.judgeUserShow],
+    calm: (app) => detailCalm('.judge__section')(app) || has(app, '.empty-state'),
+  },
+  {
+    url: '/pages/declare/total?planId=p1&groupId=r1&doingId=d1',
+    signedIn: true,
+    operations: [OPERATIONS.doingShow, OPERATIONS.judgeAllShow, OPERATIONS.planDetail],
+    calm: detailCalm('.total-form'),
+  },
 ]
