@@ -17,6 +17,11 @@ export interface PageRecord<T> {
 export interface PageRecordOptions<T> {
   /** Where the record lives when the page keeps it in its state record: `toRef(state, 'detail')`. */
   record?: Ref<T | undefined>
+  /**
+   * Read again each time the page shows (default true); false reads it when the page opens only,
+   * for a page that keeps what it showed when the user comes back to it (the retry still reads).
+   */
+  everyShow?: boolean
 }
 
 /**
@@ -47,7 +52,12 @@ export function usePageRecord<T>(fetch: () => Promise<T | undefined>, options: P
     )
   }
 
-  onShow(load)
+  let opened = false
+  onShow(() => {
+    if (opened && options.everyShow === false) return
+    opened = true
+    load()
+  })
 
   return { record, status, load }
 }
