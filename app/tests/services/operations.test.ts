@@ -189,6 +189,7 @@ const SHAPED = new Set<string>([
   'planListSchool', 'planListClass', 'planDetail',
   'message', 'messageLatest',
   'livePull',
+  'tripList', 'planOrder', 'planOrderShow', 'planPayUser',
 ])
 
 describe('operations catalogue', () => {
