@@ -34,7 +34,7 @@ describe('bill lists', () => {
   beforeEach(() => {
     stubPage('pages/user/order/detail', plain('detail'))
     stubPage('pages/user/order/update', plain('form'))
-    app.http.reply('GET', 'research/order', (p) => ok({ items: Number(p.page) === 1 ? [bill(0), bill(1)] : [] }))
+    app.http.reply('GET', 'research/order', (p: Record<string, unknown>) => ok({ items: Number(p.page) === 1 ? [bill(0), bill(1)] : [] }))
   })
   const orders = () => app.http.callsTo('research/order').map((c) => c.payload)
   const activeTab = () => app.top().find('.line-tabs__tab.is-active').text()

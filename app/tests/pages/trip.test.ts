@@ -139,7 +139,7 @@ const trip = (i: number) => ({
 describe("a group's trip history", () => {
   it('shows the reports as cards that open their detail with the plan', async () => {
     stubPage('pages/trip/detail', plain('detail'))
-    app.http.reply('GET', 'message/stroke', (p) => ok({ items: Number(p.page) === 1 ? [trip(1), trip(2)] : [] }))
+    app.http.reply('GET', 'message/stroke', (p: Record<string, unknown>) => ok({ items: Number(p.page) === 1 ? [trip(1), trip(2)] : [] }))
     await app.open('/pages/trip/list?groupId=g1')
     expect(app.http.lastPayload('message/stroke')).toEqual({ groupUuid: 'g1', page: 1 })
     const cards = app.top().findAll('.trip-list__card')
