@@ -640,7 +640,7 @@ function chatBodyOf(value: unknown): ChatBody {
     video: texts(body.video, LIMITS.pictures),
     name: text(body.name, LIMITS.name * 4),
     applicationUuid: text(body.applicationUuid, LIMITS.name * 2),
-    date: text(body.date, LIMITS.name),
+    date: text(body.date, LIMITS.name * 2),
   }
 }
 
