@@ -337,7 +337,8 @@ export interface NoticeBody {
 }
 
 export interface MessageShowAnswer {
-  message: NoticeBody & ServiceRecord
+  /** a notice's body, or a trip report's (a notice reads as one without place, time or plan) */
+  message: TripReport & ServiceRecord
   user: { uuid: string; name: string; avatar: string }
   createdTime: string
 }
@@ -518,4 +519,56 @@ export interface JudgeScores {
   yishu: string
   jiankang: string
   anquan: string
+}
+
+// Trip reports and bills
+
+/** A trip report: the body of a group message of kind 3, as the report form sends it. */
+export interface TripReport {
+  /** the plan's uuid */
+  application: string
+  name: string
+  address: string
+  date: string
+  content: string
+  images: string[]
+}
+
+/** A row of `tripList`: the message's uuid and its body; the plan comes back as `applicationUuid`. */
+export interface TripRow {
+  uuid: string
+  message: ChatBody
+}
+
+/** An agency as a bill or a pending application names it, with its payment codes when sent. */
+export interface PayeeRecord {
+  uuid: string
+  name: string
+  wechatCode: string
+  alipayCode: string
+}
+
+/** A bill (rows of `planOrder`, the record of `planOrderShow`); its agency is `campany`. */
+export interface BillRecord {
+  uuid: string
+  campany: PayeeRecord
+  route: NamedRecord
+  /** 1 awaiting the agency's confirmation, 2 confirmed */
+  status: CodeName
+  /** as the service writes it */
+  amount: string
+  /** 1 WeChat pay, 2 Alipay */
+  payType: CodeName
+  image: string
+  remarks: string
+  createdTime: string
+  /** empty until confirmed */
+  successTime: string
+}
+
+/** An application whose bill was sent and not yet paid (`planPayUser`); its agency is `company`. */
+export interface PendingApplication {
+  uuid: string
+  name: string
+  company: PayeeRecord
 }

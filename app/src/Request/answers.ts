@@ -54,6 +54,12 @@ import type {
   JudgeScores,
   KeptValue,
   SafetyRecord,
+  ChatBody,
+  BillRecord,
+  PayeeRecord,
+  PendingApplication,
+  TripReport,
+  TripRow,
 } from '@/types'
 
 /** Bounds on what reaches a page. */
@@ -408,8 +414,8 @@ export function messageShowOf(data: unknown): MessageShowAnswer {
   const d = record(data)
   const u = record(d.user)
   return {
-    // Other kinds (a trip report) carry more fields than a notice; they pass on for their pages.
-    message: { ...record(d.message), ...noticeBodyOf(d.message) },
+    // Other kinds carry more fields than a notice; a trip report's are read, the rest pass on.
+    message: { ...record(d.message), ...tripReportOf(d.message) },
     user: { uuid: text(u.uuid, LIMITS.name), name: text(u.name, LIMITS.name), avatar: text(u.avatar) },
     createdTime: text(d.createdTime, LIMITS.name),
   }
@@ -635,21 +641,25 @@ export function chatMessageOf(row: Fields): ChatMessage | undefined {
   const id = optNum(row.id)
   if (id === undefined) return undefined
   const user = record(row.user)
-  const body = record(row.message)
   return {
     id,
     uuid: text(row.uuid, LIMITS.name * 2),
     type: num(row.type),
     createdTime: text(row.createdTime, LIMITS.name),
     user: { id: optNum(user.id), name: text(user.name, LIMITS.name), cover: text(user.cover) },
-    message: {
-      content: text(body.content, LIMITS.name * 100),
-      images: texts(body.images, LIMITS.pictures),
-      video: texts(body.video, LIMITS.pictures),
-      name: text(body.name, LIMITS.name * 4),
-      applicationUuid: text(body.applicationUuid, LIMITS.name * 2),
-      date: text(body.date, LIMITS.name),
-    },
+    message: chatBodyOf(row.message),
+  }
+}
+
+function chatBodyOf(value: unknown): ChatBody {
+  const body = record(value)
+  return {
+    content: text(body.content, LIMITS.name * 100),
+    images: texts(body.images, LIMITS.pictures),
+    video: texts(body.video, LIMITS.pictures),
+    name: text(body.name, LIMITS.name * 4),
+    applicationUuid: text(body.applicationUuid, LIMITS.name * 2),
+    date: text(body.date, LIMITS.name * 2),
   }
 }
 
@@ -801,4 +811,57 @@ export function judgeScoresOf(data: unknown): JudgeScores {
     jiankang: score(d.jiankang),
     anquan: score(d.anquan),
   }
+}
+
+// Trip reports and bills
+
+/** A trip report; a notice's body reads as one without place, time or plan. */
+export function tripReportOf(value: unknown): TripReport {
+  const d = record(value)
+  return {
+    ...noticeBodyOf(d),
+    application: text(d.application, LIMITS.name * 2),
+    address: text(d.address, LIMITS.name * 4),
+    date: text(d.date, LIMITS.name * 2),
+  }
+}
+
+export function tripRowOf(row: Fields): TripRow | undefined {
+  const uuid = withUuid(row)
+  return uuid ? { uuid, message: chatBodyOf(row.message) } : undefined
+}
+
+function payeeOf(value: unknown): PayeeRecord {
+  const v = record(value)
+  return { ...namedOf(v), wechatCode: text(v.wechatCode), alipayCode: text(v.alipayCode) }
+}
+
+/** An amount as the service writes it: a number or a text, anything else nothing. */
+function amountOf(value: unknown): string {
+  return typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : text(value, LIMITS.name)
+}
+
+export function billOf(row: Fields): BillRecord | undefined {
+  const uuid = withUuid(row)
+  if (!uuid) return undefined
+  return {
+    uuid,
+    campany: payeeOf(row.campany),
+    route: namedOf(row.route),
+    status: codeNameOf(row.status),
+    amount: amountOf(row.amount),
+    payType: codeNameOf(row.payType),
+    image: text(row.image),
+    remarks: text(row.remarks),
+    createdTime: text(row.createdTime, LIMITS.name),
+    successTime: text(row.successTime, LIMITS.name),
+  }
+}
+
+/** Undefined when the service sent no bill, so the page keeps what it shows. */
+export const billRecordOf = (data: unknown): BillRecord | undefined => billOf(record(data))
+
+export function pendingApplicationOf(row: Fields): PendingApplication | undefined {
+  const uuid = withUuid(row)
+  return uuid ? { uuid, name: text(row.name, LIMITS.name * 4), company: payeeOf(row.company) } : undefined
 }

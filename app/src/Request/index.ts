@@ -5,6 +5,9 @@
 import { platform } from '@/platform'
 import type {
   AgencyRecord,
+  BillRecord,
+  PendingApplication,
+  TripRow,
   Plan,
   ClassDetailAnswer,
   GroupCodeAnswer,
@@ -57,6 +60,10 @@ import {
   groupRowOf,
   memberOf,
   messageShowOf,
+  billOf,
+  billRecordOf,
+  pendingApplicationOf,
+  tripRowOf,
   noticeRowOf,
   schoolDetailOf,
   schoolOf,
@@ -278,8 +285,8 @@ export const messageLatest = (groupUuid: string, latestId: Id) =>
   get('messageLatest', { groupUuid, latestId }).then((d) => pagedOf(d, chatMessageOf))
 export const messageNotice = (page: number) => get('messageNotice', { page }).then((d) => pagedOf(d, noticeRowOf))
 export const messageShow = (uuid: string): Promise<MessageShowAnswer> => get('messageShow', { uuid }).then(messageShowOf)
-export const tripList = <T = ServiceRecord>(groupUuid: string, page: number) =>
-  get<Paged<T>>('tripList', { groupUuid, page })
+export const tripList = (groupUuid: string, page: number): Promise<Paged<TripRow>> =>
+  get('tripList', { groupUuid, page }).then((d) => pagedOf(d, tripRowOf))
 
 // Study-trip declaration
 
@@ -353,21 +360,19 @@ export const planPay = (uuid: string, price: Text, pay?: number) => post('planPa
 // Bills
 
 /** `user` false lists an agency's bills; twenty to a page. */
-export const planOrder = <T = ServiceRecord>(page: number, status?: number, user?: boolean, companyUuid?: string) =>
-  get<Paged<T>>('planOrder', {
+export const planOrder = (page: number, status?: number, user?: boolean, companyUuid?: string): Promise<Paged<BillRecord>> =>
+  get('planOrder', {
     page,
     status: given(status, 0),
     user: given(user, true),
     companyUuid: given(companyUuid, ''),
     limit: 20,
-  })
+  }).then((d) => pagedOf(d, billOf))
 export const planOrderStore = (applyUuid: string, image: string, payType: Id, remarks: string) =>
   post('planOrderStore', { applyUuid, image, payType, remarks })
-export const planOrderShow = <T = ServiceRecord>(uuid: string) =>
-  get<T & { image: string; payType: { code: number; [key: string]: unknown }; remarks: string }>('planOrderShow', {
-    uuid,
-  })
-export const planPayUser = <T = ServiceRecord>() => get<Paged<T>>('planPayUser')
+/** undefined when the answer holds no bill: keep what is shown. */
+export const planOrderShow = (uuid: string): Promise<BillRecord | undefined> => get('planOrderShow', { uuid }).then(billRecordOf)
+export const planPayUser = (): Promise<Paged<PendingApplication>> => get('planPayUser').then((d) => pagedOf(d, pendingApplicationOf))
 export const planOrderUpdate = (uuid: string, image: string, remarks: string) =>
   post('planOrderUpdate', { uuid, image, remarks })
 export const planOrderSure = (uuid: string) => post('planOrderSure', { uuid })

@@ -190,6 +190,7 @@ const SHAPED = new Set<string>([
   'message', 'messageLatest',
   'livePull',
   'agreeShow', 'safetyDetail', 'doingShow', 'judgeMsg', 'judgeUserShow', 'judgeAllShow',
+  'tripList', 'planOrder', 'planOrderShow', 'planPayUser',
 ])
 
 describe('operations catalogue', () => {

@@ -42,6 +42,18 @@ const pages =
     return { items: page <= 2 ? full(10, (i) => row(page * 100 + i)) : [], currentPage: page, lastPage: 2 }
   }
 const newsPage = pages(newsRow)
+const billRow = (i: number) => ({
+  uuid: `o${i}`,
+  campany: { uuid: 'a1', name: '自然研学中心' },
+  route: { uuid: 'r1', name: '红色足迹' },
+  status: { code: 1 + (i % 2), name: i % 2 ? '已完成' : '待确认' },
+  amount: 1200,
+  payType: { code: 1, name: '微信' },
+  image: '/media/v.png',
+  remarks: '已转账',
+  createdTime: '2026-12-01 10:00',
+  successTime: i % 2 ? '2026-12-02 10:00' : '',
+})
 const block = (i: number) => ({ title: `小标题 ${i}`, context: `段落 ${i}`, images: ['/media/a.png', '/media/b.png'], showType: 1 + (i % 2), url: '' })
 
 const schoolRow = (i: number) => ({
@@ -306,6 +318,38 @@ export const OPERATIONS = {
   },
   judgeUserShow: { method: 'GET', path: 'research/qualities/show', data: { uuid: '', k0: 80 } },
   judgeAllShow: { method: 'GET', path: 'research/qualities/complex', data: { daode: 80, xuexi: 90, shehui: 70, yishu: 60, jiankang: 85, anquan: 95 } },
+  // Trip reports and bills
+  tripList: {
+    method: 'GET',
+    path: 'message/stroke',
+    data: pages((i) => ({ id: i, uuid: `t${i}`, type: 3, message: { name: `行程 ${i}`, content: '参观', date: '第一天', applicationUuid: 'p1', images: [] } })),
+    paged: true,
+  },
+  tripShow: {
+    method: 'GET',
+    path: 'message/show',
+    data: {
+      message: { application: 'p1', name: '参观纪念馆', address: '南湖', date: '第一天上午', content: '听讲解', images: ['/media/a.png', '/media/b.png'] },
+      user: { name: '李老师' },
+      createdTime: '2026-12-01 09:00',
+    },
+  },
+  bills: {
+    method: 'GET',
+    path: 'research/order',
+    data: (payload: Record<string, unknown>) => {
+      const page = Number(payload.page)
+      return { items: page <= 2 ? full(20, (i) => billRow(page * 100 + i)) : [], currentPage: page, lastPage: 2 }
+    },
+    paged: true,
+  },
+  // The bill names its agency without the codes, so the form asks the agency's record for them.
+  bill: { method: 'GET', path: 'research/order/show', data: billRow(1) },
+  pendingApplications: {
+    method: 'GET',
+    path: 'research/application/user',
+    data: { items: full(3, (i) => ({ uuid: `p${i}`, name: `申请 ${i}`, company: { uuid: 'a1', name: '自然研学中心', wechatCode: '/media/wx.png', alipayCode: '/media/ali.png' } })) },
+  },
 } satisfies Record<string, Operation>
 
 /** The sound `data` answering `payload`. */
@@ -518,4 +562,14 @@ export const PAGES: PageCase[] = [
     operations: [OPERATIONS.doingShow, OPERATIONS.judgeAllShow, OPERATIONS.planDetail],
     calm: detailCalm('.total-form'),
   },
+  // Trip reports and bills
+  { url: '/pages/trip/add?planId=p1', signedIn: true, operations: [OPERATIONS.planDetail], calm: (app) => has(app, '.trip-add__submit') && has(app, '.trip-fields') },
+  // A group without reports shows a blank list by design: the page itself is what stays.
+  { url: '/pages/trip/list?groupId=g1', signedIn: true, stubs: ['pages/trip/detail'], operations: [OPERATIONS.tripList], calm: (app) => has(app, '.trip-list') },
+  { url: '/pages/trip/detail?tripId=t1&planId=p1', signedIn: true, operations: [OPERATIONS.tripShow, OPERATIONS.planDetail], calm: detailCalm('.trip-fields') },
+  { url: '/pages/user/order/list', signedIn: true, stubs: ['pages/user/order/detail', 'pages/user/order/update'], operations: [OPERATIONS.bills], calm: listCalm('.bill-list__row') },
+  { url: '/pages/user/order/agency?agencyId=a1', signedIn: true, stubs: ['pages/user/order/detail'], operations: [OPERATIONS.bills], calm: listCalm('.bill-list__row') },
+  { url: '/pages/user/order/detail?orderId=o1&type=2', signedIn: true, stubs: ['pages/user/order/update'], operations: [OPERATIONS.bill], calm: detailCalm('.order-detail__card') },
+  { url: '/pages/user/order/update', signedIn: true, operations: [OPERATIONS.pendingApplications], calm: (app) => has(app, '.order-update__submit') },
+  { url: '/pages/user/order/update?orderId=o1', signedIn: true, operations: [OPERATIONS.bill, OPERATIONS.agency], calm: (app) => has(app, '.order-update__submit') },
 ]
