@@ -53,14 +53,17 @@ export async function fillGroup(app: FastifyInstance, total: number): Promise<{ 
   return { groupUuid: group.uuid, latestId: Number(newest.n), newest: line(count) }
 }
 
-/** The whole service on a loopback port of its own, its class group holding `total` messages. */
-export async function serveLongChat(total: number): Promise<LongChat> {
+/**
+ * The whole service on a loopback port of its own, its class group holding `total` messages;
+ * it serves the app built in `built` (by default the journeys' build).
+ */
+export async function serveLongChat(total: number, built = appDir): Promise<LongChat> {
   const dir = mkdtempSync(path.join(tmpdir(), 'ambero-long-chat-'))
   const app = await startService({
     ...loadSettings({}),
     db: path.join(dir, 'ambero.db'),
     dataDir: path.join(dir, 'data'),
-    appDir,
+    appDir: built,
     host: '127.0.0.1',
     port: 0,
     logger: false,
@@ -116,9 +119,10 @@ export const chatBox = '.chat__scroll'
 
 /**
  * Scrolls the history to its top and pulls it down with a finger, as a reader asks for older
- * messages; resolves with whether a page was asked for, once it has been drawn.
+ * messages; resolves with whether a page was asked for, once it has been drawn and (unless
+ * `settle` is false) the pulled rows have slid back into place.
  */
-export async function pullDown(phone: ChatPhone): Promise<boolean> {
+export async function pullDown(phone: ChatPhone, { settle = true } = {}): Promise<boolean> {
   const { page, cdp } = phone
   await page.locator(chatBox).evaluate((box) => (box.scrollTop = 0))
   await frames(page)
@@ -136,6 +140,7 @@ export async function pullDown(phone: ChatPhone): Promise<boolean> {
   const loaded = await asked
   // the refresh spinner goes once the page is in, and the pulled rows slide back up
   await page.locator('.van-pull-refresh__head .van-loading').waitFor({ state: 'detached' })
+  if (!settle) return loaded
   await page.waitForFunction((sel) => {
     const track = document.querySelector(`${sel} .van-pull-refresh__track`)
     return !track || new DOMMatrix(getComputedStyle(track).transform).m42 === 0

@@ -62,6 +62,7 @@ test('a long chat opens at its newest line, keeps the line read in place as olde
   let pulls = 0
   for (;;) {
     await page.locator(chatBox).evaluate((box) => (box.scrollTop = 0))
+    await frames(page) // the rows of the top drawn
     const before = await reading(page)
     const asked = await pullDown(phone)
     if (!asked) break
