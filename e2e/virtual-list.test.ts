@@ -11,6 +11,8 @@ interface ListPage {
   append(count?: number): Promise<void>
   prepend(count?: number): Promise<void>
   frames(): Promise<void>
+  toEnd(ms?: number): Promise<void>
+  atEnd(): boolean
   box(): HTMLElement
   drawnRows(): number
 }
@@ -71,5 +73,36 @@ test('a long list keeps only the rows near the viewport, and the row read stays 
   for (let i = 0; i < 92; i++) await page.evaluate(() => listPage.append(10))
   const { rows, drawn } = await page.evaluate(() => ({ rows: document.querySelectorAll('[data-uuid]').length, drawn: listPage.drawnRows() }))
   assert.ok(rows === drawn && drawn < 40, `${drawn} rows in the document`)
+  assert.deepEqual(errors, [])
+})
+
+test('scrolling to the end lands on the last row once the rows there are measured, and the list tells whether the reader is there', async () => {
+  await page.evaluate(async () => {
+    listPage.box().scrollTop = 0
+    await listPage.frames()
+  })
+  assert.equal(await page.evaluate(() => listPage.atEnd()), false)
+  await page.evaluate(() => listPage.toEnd(100))
+  const end = await page.evaluate(() => {
+    const box = listPage.box()
+    const rows = Array.from(box.querySelectorAll<HTMLElement>('[data-uuid]'))
+    const last = rows.reduce((a, b) => (b.getBoundingClientRect().bottom > a.getBoundingClientRect().bottom ? b : a))
+    return {
+      fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight,
+      last: last.dataset.uuid,
+      lastBottom: Math.round(last.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom),
+      atEnd: listPage.atEnd(),
+    }
+  })
+  assert.ok(end.fromEnd < 1, `${end.fromEnd} px short of the end`)
+  assert.equal(end.last, 'r980') // the newest of the rows appended above
+  assert.ok(Math.abs(end.lastBottom) <= 1, `the last row ends ${end.lastBottom} px from the box's foot`)
+  assert.equal(end.atEnd, true)
+  // the reader scrolls up a little: no longer at the end
+  await page.evaluate(async () => {
+    listPage.box().scrollTop -= 300
+    await listPage.frames()
+  })
+  assert.equal(await page.evaluate(() => listPage.atEnd()), false)
   assert.deepEqual(errors, [])
 })

@@ -3,7 +3,7 @@
 // the test or the benchmark through `window.listPage`.
 import { createApp, defineComponent, h, nextTick, reactive, ref } from 'vue'
 import PagedList, { type PagedListHandle } from '@/components/common/PagedList.vue'
-import VirtualList from '@/components/common/VirtualList.vue'
+import VirtualList, { type VirtualListHandle } from '@/components/common/VirtualList.vue'
 import { takePage, type ShownKeys } from '@/composables/usePagedList'
 
 interface Row {
@@ -63,6 +63,13 @@ Object.assign(window, {
       state.rows.unshift(...older)
       await frames()
     },
+    /** the virtual list's scroll to its end, resolved once it has had time to settle */
+    async toEnd(ms = 100) {
+      ;(list.value as VirtualListHandle).scrollToEnd(ms)
+      await new Promise((r) => setTimeout(r, ms + 300))
+      await frames()
+    },
+    atEnd: () => (list.value as VirtualListHandle).atEnd(),
     frames,
     box: () => document.querySelector<HTMLElement>('.page__body')!,
     drawnRows: () => document.querySelectorAll('[data-uuid]').length,

@@ -193,11 +193,13 @@ describe('history', () => {
   })
 })
 
+// Which rows a long history draws, and where it scrolls, is seen in Chromium (the long-chat check):
+// a document without layout draws every row.
 describe('a long history', () => {
-  it('draws only the rows near the viewport and still polls from the newest', async () => {
+  it('shows every message of the page in order and polls from the newest', async () => {
     history = range(1, 150)
     await openChat()
-    expect(rows().length).toBeLessThan(100)
+    expect(rows().map((r) => r.find('.chat-row__text').text())).toEqual(history.map((m) => m.message.content))
     expect(app.http.lastPayload('message/latest')).toEqual({ groupUuid: 'g1', latestId: 150 })
   })
 })
