@@ -99,6 +99,13 @@ export async function openAddress(page: Page, origin: string, path: string) {
   await visible(page, '.page__body').first().waitFor()
 }
 
+/** Opens a group's chat from the groups and notices list, on its newest messages. */
+export async function openGroupChat(page: Page, origin: string, group: string): Promise<void> {
+  await openAddress(page, origin, 'pages/notice/index')
+  await visible(page, '.notice-index__row').filter({ hasText: group }).click()
+  await visible(page, '.chat-row').first().waitFor()
+}
+
 export async function pendingUuid(system: System, kind: string, text: string): Promise<string> {
   const line = (await system.admin('pending')).find((l) => l.startsWith(`${kind}\t`) && l.includes(text))
   assert.ok(line, `no pending ${kind} "${text}"`)
