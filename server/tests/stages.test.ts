@@ -184,17 +184,8 @@ describe('the safety plan', () => {
   it('is created once, then replaced under the same uuid, and the plan carries it', async () => {
     const first = (await s.ok<{ uuid: string }>('POST', 'research/safeties/store', safetyForm({ remarks: '  ' }), s.teacher)).uuid
     expect((await plan()).safetiesUuid).toBe(first)
-    expect(await s.ok('GET', 'research/safeties/show', { uuid: first }, s.teacher)).toEqual({
-      uuid: first,
-      name: '红色足迹研学',
-      goal: '了解革命历史',
-      detail: '参观纪念馆，聆听讲解。',
-      process: '8:00 集合；9:00 参观；12:00 午餐；15:30 返校。',
-      leadDuty: '校长任组长，统筹全程。',
-      workDuty: '班主任负责组织与联络。',
-      safetyDuty: '两位老师负责清点人数与安全提醒。',
-      remarks: '',
-    })
+    const { applyUuid: _plan, classesUuid: _class, uuid: _none, ...fields } = safetyForm()
+    expect(await s.ok('GET', 'research/safeties/show', { uuid: first }, s.teacher)).toEqual({ uuid: first, ...fields })
     const again = (await s.ok<{ uuid: string }>('POST', 'research/safeties/store', safetyForm({ uuid: first, name: '  新主题 ', remarks: '带好雨具' }), s.teacher)).uuid
     expect(again).toBe(first)
     expect(await s.ok('GET', 'research/safeties/show', { uuid: first }, s.head)).toMatchObject({ name: '新主题', remarks: '带好雨具' })
