@@ -5,7 +5,8 @@
 // oldest line down, a step each frame. The reference, in the same run: the same chat holding only
 // its newest page, scrolled up and down for as many frames at the same speed. So the ratio says
 // what a long history costs beside a short one. Frames are pooled over BENCH_RUNS (3) turns of each.
-// Run: npm run bench, or node --import tsx bench/chat-scroll.mjs (needs Debian's chromium).
+// Run: npm run bench, or node --import tsx bench/chat-scroll.mjs (needs Debian's chromium;
+// BENCH_MESSAGES for another length, for a quicker look).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -32,9 +33,16 @@ async function scrollFrames(phone) {
   await page.locator(chatBox).evaluate((box) => (box.scrollTop = 0))
   await page.waitForFunction((sel) => Array.from(document.querySelectorAll(`${sel} img`)).every((p) => p.complete), chatBox)
   await page.waitForTimeout(1000)
+  await phone.cdp.send('Performance.enable')
+  const cpu = async () => {
+    const { metrics } = await phone.cdp.send('Performance.getMetrics')
+    const of = (name) => metrics.find((m) => m.name === name)?.value ?? 0
+    return { thread: of('ThreadTime') * 1000, layout: (of('LayoutDuration') + of('RecalcStyleDuration')) * 1000, script: of('ScriptDuration') * 1000 }
+  }
   await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   try {
-    return await phone.page.evaluate(
+    const before = await cpu()
+    const r = await phone.page.evaluate(
       async ({ box: selector, frames: count, step }) => {
         const box = document.querySelector(selector)
         const tasks = []
@@ -62,6 +70,9 @@ async function scrollFrames(phone) {
       },
       { box: chatBox, frames: FRAMES, step: STEP },
     )
+    const after = await cpu()
+    // the main thread's own CPU time, which the machine's other work does not stretch
+    return { ...r, thread: after.thread - before.thread, script: after.script - before.script, layout: after.layout - before.layout }
   } finally {
     await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
@@ -88,8 +99,8 @@ try {
   // the reference: the same chat with its newest page only; the two take turns, so that whatever
   // else the machine does meanwhile weighs on both alike
   const short = await openLongChat(chat)
-  const project = { gaps: [], tasks: [], drawn: 0, travelled: 0 }
-  const reference = { gaps: [], tasks: [], drawn: 0, travelled: 0 }
+  const project = { gaps: [], tasks: [], drawn: 0, travelled: 0, thread: 0, script: 0, layout: 0 }
+  const reference = { gaps: [], tasks: [], drawn: 0, travelled: 0, thread: 0, script: 0, layout: 0 }
   for (let run = 0; run < RUNS; run++) {
     for (const [phone, into] of run % 2 ? [[short, reference], [long, project]] : [[long, project], [short, reference]]) {
       const r = await scrollFrames(phone)
@@ -97,6 +108,7 @@ try {
       into.tasks.push(...r.tasks)
       into.drawn = Math.max(into.drawn, r.drawn)
       into.travelled = r.travelled
+      for (const k of ['thread', 'script', 'layout']) into[k] += r[k]
     }
   }
   for (const [name, phone] of [['long', long], ['short', short]]) {
@@ -112,6 +124,8 @@ try {
   const display = quantile(reference.gaps, 0.5)
   const dropped = (gaps) => gaps.filter((g) => g > display * 1.5).length
   const meanRatio = mean(project.gaps) / mean(reference.gaps)
+  const perFrame = (r, k) => r[k] / (r.gaps.length + RUNS)
+  const cpuRatio = perFrame(project, 'thread') / perFrame(reference, 'thread')
   const taskMs = (r) => r.tasks.reduce((a, b) => a + b, 0)
   console.log(`(${pages} pages of ${HISTORY_PAGE_SIZE} pulled in by ${pages - 1} pull-downs in ${loadSeconds.toFixed(0)} s; the long chat scrolled ${Math.round(project.travelled)} px)`)
   printTable(`Chat scrolling (4× CPU, ${RUNS} runs of ${FRAMES} frames of ${STEP} px; ${MESSAGES} messages | newest page only)`, [
@@ -130,6 +144,9 @@ try {
       ratio: taskMs(reference) > 0 ? taskMs(project) / taskMs(reference) : NaN,
       goal: goal('none', project.tasks.length === 0),
     },
+    { name: 'main-thread CPU a frame', project: ms(perFrame(project, 'thread')), reference: ms(perFrame(reference, 'thread')), ratio: cpuRatio, goal: goal('≤ 1.5', cpuRatio <= 1.5) },
+    { name: '  of it script', project: ms(perFrame(project, 'script')), reference: ms(perFrame(reference, 'script')), ratio: perFrame(project, 'script') / perFrame(reference, 'script') },
+    { name: '  of it style and layout', project: ms(perFrame(project, 'layout')), reference: ms(perFrame(reference, 'layout')), ratio: perFrame(project, 'layout') / perFrame(reference, 'layout') },
     { name: 'rows in the document (most)', project: project.drawn, reference: reference.drawn, ratio: project.drawn / reference.drawn },
   ])
 } finally {

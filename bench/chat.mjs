@@ -3,44 +3,20 @@
 // constant JSON in the same run (the ratio is what counts), on both engines.
 // Run: npm run bench, or node --import tsx bench/chat.mjs
 import { listening, load as run, onBothEngines, plainServer, printRows } from './load.mjs'
-import { randomUUID } from 'node:crypto'
 import { buildApp } from '../server/src/app.ts'
 import { seedDemo } from '../server/src/db/seed/index.ts'
 import { loginAs } from '../server/tests/helpers.ts'
+import { fillGroup } from '../e2e/chat-history.ts'
 
 const POLLERS = 200
 const MESSAGES = 5000
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 
-
-
-/** Fills the demo class's group up to `MESSAGES` messages. */
-async function fill(app) {
-  const group = await app.db
-    .selectFrom('classes')
-    .innerJoin('groups', 'groups.id', 'classes.group_id')
-    .select(['groups.id', 'groups.uuid', 'groups.manager_id'])
-    .where('classes.name', '=', '四年级（2）班')
-    .executeTakeFirstOrThrow()
-  const held = Number((await app.db.selectFrom('group_messages').select((eb) => eb.fn.countAll().as('n')).where('group_id', '=', group.id).executeTakeFirstOrThrow()).n)
-  const rows = Array.from({ length: MESSAGES - held }, (_, i) => ({
-    uuid: randomUUID(),
-    group_id: group.id,
-    user_id: group.manager_id,
-    type: 1,
-    body: JSON.stringify({ content: `第 ${i + 1} 条消息`, images: [], video: [] }),
-    created_at: new Date(Date.now() - (MESSAGES - i) * 60_000).toISOString(),
-  }))
-  for (let i = 0; i < rows.length; i += 500) await app.db.insertInto('group_messages').values(rows.slice(i, i + 500)).execute()
-  const newest = await app.db.selectFrom('group_messages').select((eb) => eb.fn.max('id').as('n')).where('group_id', '=', group.id).executeTakeFirstOrThrow()
-  return { groupUuid: group.uuid, latestId: Number(newest.n) }
-}
-
 async function measure(engine, db, dataDir) {
   const app = await buildApp({ db, dataDir, logger: false, dbPoolSize: 20, rateLimits: false })
   await app.ready()
   await seedDemo(app)
-  const { groupUuid, latestId } = await fill(app)
+  const { groupUuid, latestId } = await fillGroup(app, MESSAGES)
   const base = await listening(app)
   const { app: plain, url: plainUrl } = await plainServer()
   try {
