@@ -45,3 +45,16 @@ it('the demo agency has a confirmed and a waiting bill, both paid by 李老师 w
     expect(Boolean(detail.successTime)).toBe(detail.status.code === 2)
   }
 })
+
+it('every demo trip with a bill has a safety plan its administrator can open', async () => {
+  const pending = (await call(app, 'GET', 'research/application/user', {}, li)).data.items
+  const billed = (await call(app, 'GET', 'research/order', { page: 1, status: 0, user: true }, li)).data.items
+  const plans = [...pending.map((p: { uuid: string }) => p.uuid), ...billed.map((b: { applyUuid: string }) => b.applyUuid)]
+  expect(plans).toHaveLength(3)
+  for (const plan of plans) {
+    const { safetiesUuid } = (await call(app, 'GET', 'research/application/show', { uuid: plan }, li)).data
+    const safety = await call(app, 'GET', 'research/safeties/show', { uuid: safetiesUuid }, li)
+    expect(safety.code).toBe(200)
+    expect(safety.data.name).toBeTruthy()
+  }
+})

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { randomUUID } from 'node:crypto'
 import { confirmBill, recordBill, yuan } from '../../bills/orders'
 import {
   approveApplication,
@@ -11,6 +10,7 @@ import {
   sendBill,
   updateApplication,
 } from '../../declare/applications'
+import { checkSafety, saveSafety } from '../../declare/stages'
 import { storeFile } from '../../media/index'
 import { REVIEW } from '../../review'
 import { DAY, formatTime, HOUR, isoAt, MINUTE } from '../../time'
@@ -33,6 +33,18 @@ interface DemoTrip {
 }
 
 // Older than the declaration seeder's plans, so the class's plan list keeps those on top.
+/** A short safety plan for a demo trip, so its hub's "安全应急预案" opens a real one. */
+const SAFETY = (route: string) => ({
+  name: route,
+  goal: '安全有序地完成研学任务',
+  detail: '按路线安排参观学习，完成学习单。',
+  process: '集合出发、分组参观、午餐、小组探究、返程。',
+  leadDuty: '校长任组长，负责总体部署与突发事件决策。',
+  workDuty: '班主任负责行程组织与家校联络。',
+  safetyDuty: '安全员负责每个活动点的人数清点，随队校医负责伤病处置。',
+  remarks: '',
+})
+
 const TRIPS: DemoTrip[] = [
   {
     route: '龙井问茶：一片叶子的旅行',
@@ -133,8 +145,8 @@ export async function seedBills(app: FastifyInstance): Promise<void> {
     await updateApplication(db, plan, { theme: t.theme, remarks: '', source: checkSource({ type: 0, man: '2' }) }, step(2))
     await approveApplication(db, plan, [route.uuid], step(3))
     await chooseRoute(db, plan, route.uuid, step(4))
-    // The bill is sent only once a safety plan exists; this trip's plan is the one it names.
-    await db.updateTable('research_applications').set({ safety_uuid: randomUUID() }).where('uuid', '=', plan).execute()
+    // The bill is sent only once a safety plan exists.
+    await saveSafety(db, payer, plan, cls.uuid, '', checkSafety(SAFETY(t.route)), step(5))
     await sendBill(db, plan, t.price, step(6))
     if (!t.paid) continue
     const paidAt = now - (t.made - 7) * DAY + 2 * HOUR
