@@ -10,10 +10,19 @@ import { CLASS, PARENT, declareTrip, pick } from './declare'
 import { openPhone, type Phone } from './harness'
 import { enterApp, journey, logInFromUserCentre, openAddress, openGroupChat, png, toast, visible } from './steps'
 
-const AGENCY = '19900000010'
+// The owner of 红色足迹文化传播, whose route of the theme the trip chose.
+const AGENCY = '19900000012'
 const PRICE = '1880'
 
 const button = (page: Page, text: string) => visible(page, 'button').filter({ hasText: text })
+
+/** The value a read-only row shows once its record has come. */
+async function shownValue(page: Page, selector: string): Promise<string> {
+  const field = visible(page, selector).first()
+  await field.waitFor()
+  await page.waitForFunction((el) => (el as HTMLInputElement).value !== '', await field.elementHandle())
+  return field.inputValue()
+}
 
 async function confirmDialog(page: Page, content: string) {
   await page.locator('.van-dialog:visible').filter({ hasText: content }).locator('.van-dialog__confirm').click()
@@ -110,7 +119,7 @@ journey('a declared trip is answered, planned for safety, billed, carried out, e
     await hubAction(teacher, '实施情况')
     const texts = visible(teacher, '.doing-form textarea')
     await texts.first().waitFor()
-    assert.equal(await visible(teacher, '.doing-form input').first().inputValue(), route, 'the theme is the route')
+    assert.equal(await shownValue(teacher, '.doing-form input'), route, 'the theme is the route')
     const n = await texts.count()
     assert.ok(n >= 5, 'the four aims and the route\'s chapters and schedule')
     for (let i = 0; i < n; i++) await texts.nth(i).fill(`按计划完成（${i + 1}）`)
@@ -132,7 +141,7 @@ journey('a declared trip is answered, planned for safety, billed, carried out, e
     // a stop of the trip, with a picture, reported into the class group: a card in its chat
     await openHub(teacher, origin, application)
     await hubAction(teacher, '行程上报')
-    assert.equal(await visible(teacher, '.trip-fields__receiver input').inputValue(), CLASS)
+    assert.equal(await shownValue(teacher, '.trip-fields__receiver input'), CLASS)
     await visible(teacher, '.trip-fields [name="name"]').fill('纪念馆参观')
     await visible(teacher, '.trip-fields [name="address"]').fill('市革命纪念馆')
     await visible(teacher, '.trip-fields [name="date"]').fill('上午 9:30')
@@ -146,14 +155,13 @@ journey('a declared trip is answered, planned for safety, billed, carried out, e
     await trip.locator('.chat-row__tag').filter({ hasText: '行程' }).waitFor()
     await trip.locator('.chat-row__card').click()
     await visible(parent, '.trip-fields__pictures .picture-tiles__thumb').waitFor()
-    assert.equal(await visible(parent, '.trip-fields [name="address"]').inputValue(), '市革命纪念馆')
+    assert.equal(await shownValue(parent, '.trip-fields [name="address"]'), '市革命纪念馆')
 
     // the summary: the implementation and the composite scores beside the two texts
     await openHub(teacher, origin, application)
     await hubAction(teacher, '总结报告')
-    const scores = visible(teacher, '.total-form__scores input')
-    await scores.first().waitFor()
-    assert.notEqual(await scores.first().inputValue(), '', 'the composite scores are shown')
+    // 道德修养's three items: the parent's mean 90 and the teacher's 70
+    assert.equal(Number(await shownValue(teacher, '.total-form__scores input')), 80, 'the composite score of the two evaluations')
     await visible(teacher, '.total-form [name="reflection"]').fill('学生在讲解中学会了提问。')
     await visible(teacher, '.total-form [name="opinion"]').fill('同意结项。')
     await button(teacher, '立即提交').click()

@@ -52,6 +52,11 @@ export async function enterApp(page: Page, origin: string): Promise<void> {
 /** Reloads the browser: the app starts again on the same pages and asks the agreement first. */
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload()
+  await acceptAgreement(page)
+}
+
+/** The agreement every start of the app asks first. */
+async function acceptAgreement(page: Page): Promise<void> {
   await visible(page, '.agree').waitFor()
   await page.getByText('我已阅读并同意').click()
   await page.locator('.agree').waitFor({ state: 'detached' })
@@ -94,8 +99,10 @@ export { png } from './pictures'
 
 /** Opens a page by its address the way a shared link does: the app starts again on it. */
 export async function openAddress(page: Page, origin: string, path: string) {
+  // from a blank page, so the address is a load of its own and never a move within the open app
+  await page.goto('about:blank')
   await page.goto(`${origin}/#/${path}`)
-  await reloadApp(page)
+  await acceptAgreement(page)
   await visible(page, '.page__body').first().waitFor()
 }
 
