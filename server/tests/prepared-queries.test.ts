@@ -1,6 +1,7 @@
 // A query compiled once answers every later call with that call's own values, inside a
 // transaction too, and a build that would freeze a value into the text is refused.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prepared } from '../src/db/dialect'
 import type { Db } from '../src/shared'
@@ -48,7 +49,7 @@ describe('a query compiled once', () => {
   })
 
   it('refuses a build that puts a value into the text instead of a parameter', async () => {
-    const frozen = prepared((db: Db, v: { type: number }) => db.selectFrom('tags').select('name').where('type', '=', db.fn('abs', [db.dynamic.ref(String(v.type))])))
+    const frozen = prepared((db: Db, v: { type: number }) => db.selectFrom('tags').select('name').where('type', '=', sql<number>`${sql.raw(String(v.type))}`))
     await expect(frozen(app.db, { type: 1 })).rejects.toThrow(/type did not become parameters/)
   })
 })
