@@ -9,6 +9,7 @@ import { listComments } from '../src/comments/comments'
 import type { DB } from '../src/db/schema'
 import { listBanners, listLookup } from '../src/lookups/lookups'
 import { listCollected, listOwn, listPublished } from '../src/news/articles'
+import { listGroups } from '../src/orgs/groups'
 import { pendingReviews } from '../src/review'
 import '../src/routes/index'
 import type { Db } from '../src/shared'
@@ -87,6 +88,7 @@ describe('the plan of each list query', () => {
     ['categories of a type', (db) => listLookup(db, 'categories', 1)],
     ['tags of a type', (db) => listLookup(db, 'tags', 1)],
     ['the operator\'s review queue', (db) => pendingReviews(db as Kysely<DB>)],
+    ['a member\'s groups, newest message first', (db) => listGroups(db, 1, 100, 20)],
   ])('%s walks an index in the list\'s order', async (_, run) => {
     const queries = await queriesOf(run)
     expect(queries.length).toBeGreaterThan(0)

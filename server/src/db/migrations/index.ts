@@ -11,6 +11,7 @@ import * as reviewOrder from './041_review_order'
 import * as declaration from './050_declaration'
 import * as declarationReviewOrder from './051_declaration_review_order'
 import * as chat from './021_chat'
+import * as groupLastMessage from './060_group_last_message'
 
 export interface Migration {
   name: string
@@ -31,4 +32,5 @@ export const migrations: Migration[] = [
   { name: '050_declaration', up: declaration.up },
   { name: '051_declaration_review_order', up: declarationReviewOrder.up },
   { name: '021_chat', up: chat.up },
+  { name: '060_group_last_message', up: groupLastMessage.up },
 ]
