@@ -340,21 +340,20 @@ export async function showPublished(db: Db, uuid: string, userId: number | undef
 }
 
 /** Likes and collections that the articles of one author have received, in every status. */
-const authorCount = (table: 'news_hearts' | 'news_collections') =>
-  prepared((db: Db, v: { userId: number }) =>
+// Asked by every `users/info`: both counts in one statement, compiled once.
+const authorCountsQuery = prepared((db: Db, v: { userId: number }) => {
+  const count = (table: 'news_hearts' | 'news_collections') =>
     db
       .selectFrom(table)
       .innerJoin('news', 'news.id', `${table}.news_id`)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('news.user_id', '=', v.userId),
-  )
-const authorHearts = authorCount('news_hearts')
-const authorCollections = authorCount('news_collections')
+      .where('news.user_id', '=', v.userId)
+  return db.selectNoFrom([count('news_hearts').as('heart'), count('news_collections').as('collection')])
+})
 
 export async function authorCounts(db: Db, userId: number) {
-  const [hearts] = await authorHearts(db, { userId })
-  const [collections] = await authorCollections(db, { userId })
-  return { heart: Number(hearts?.n ?? 0), collection: Number(collections?.n ?? 0) }
+  const [row] = await authorCountsQuery(db, { userId })
+  return { heart: Number(row?.heart ?? 0), collection: Number(row?.collection ?? 0) }
 }
 
 export type MarkTable = 'news_hearts' | 'news_collections'
