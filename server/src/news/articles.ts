@@ -339,7 +339,6 @@ export async function showPublished(db: Db, uuid: string, userId: number | undef
   }
 }
 
-/** Likes and collections that the articles of one author have received, in every status. */
 // Asked by every `users/info`: both counts in one statement, compiled once.
 const authorCountsQuery = prepared((db: Db, v: { userId: number }) => {
   const count = (table: 'news_hearts' | 'news_collections') =>
@@ -351,6 +350,7 @@ const authorCountsQuery = prepared((db: Db, v: { userId: number }) => {
   return db.selectNoFrom([count('news_hearts').as('heart'), count('news_collections').as('collection')])
 })
 
+/** Likes and collections that the articles of one author have received, in every status. */
 export async function authorCounts(db: Db, userId: number) {
   const [row] = await authorCountsQuery(db, { userId })
   return { heart: Number(row?.heart ?? 0), collection: Number(row?.collection ?? 0) }
