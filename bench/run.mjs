@@ -2,12 +2,16 @@
 // the same way in the same run: JS + CSS loaded at start (gzip), bytes sent until the first
 // screen's content shows, and under a cheap phone's throttling (4x CPU, a Fast-3G-like link,
 // through Chromium's DevTools protocol) first contentful paint and content visible, median of
-// BENCH_RUNS (default 5). Run: npm run bench
+// BENCH_RUNS (default 5); and Lighthouse's mobile performance score of both (Lighthouse 12, the
+// last that runs on Node 20, driving Debian's Chromium), median of BENCH_LIGHTHOUSE_RUNS (3).
+// Run: npm run bench
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { buildApp } from '../server/src/app.ts'
@@ -17,6 +21,8 @@ import { goal, printTable } from './table.mjs'
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+const CHROMIUM = process.env.CHROMIUM || '/usr/bin/chromium'
 const START_UP = 'src/pages/start-up/index.vue'
 // DevTools' Fast 3G: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
 const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
@@ -75,6 +81,20 @@ async function coldStart(browser, url, contentSelector) {
   return { fcp, visible, bytes }
 }
 
+/** Lighthouse's mobile performance score (0 to 100) of one cold load in a fresh Chromium, with
+ * Lighthouse's own default throttling (a mid-range phone on a slow 4G link, simulated). */
+async function lighthouseScore(url) {
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox'] })
+  try {
+    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], formFactor: 'mobile', logLevel: 'error', output: 'json' })
+    const score = result?.lhr.categories.performance.score
+    if (typeof score !== 'number') throw new Error(`Lighthouse gave no score for ${url}: ${result?.lhr.runtimeError?.message ?? ''}`)
+    return Math.round(score * 100)
+  } finally {
+    chrome.kill()
+  }
+}
+
 async function listening(app) {
   await app.listen({ port: 0, host: '127.0.0.1' })
   return `http://127.0.0.1:${app.server.address().port}`
@@ -111,7 +131,7 @@ try {
   const picture = (await (await fetch(`${blank.url}/api/banner?grade=3`)).json()).data[0].image
   const blankUrl = blank.url
 
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM || '/usr/bin/chromium' })
+  browser = await chromium.launch({ executablePath: CHROMIUM })
   const runs = { app: [], blank: [] }
   for (let i = 0; i < RUNS; i++) {
     runs.app.push(await coldStart(browser, `${appUrl}/`, '.start-up__image'))
@@ -137,7 +157,23 @@ try {
       goal: goal(`≤ ${limit}`, a / b <= limit),
     })),
   )
-  console.log('  Lighthouse mobile performance: not measured (the current Lighthouse needs Node 22; see the notes)')
+
+  const scores = { app: [], blank: [] }
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    scores.app.push(await lighthouseScore(`${appUrl}/`))
+    scores.blank.push(await lighthouseScore(`${blankUrl}/?picture=${encodeURIComponent(picture)}`))
+  }
+  const score = median(scores.app)
+  const blankScore = median(scores.blank)
+  printTable('Lighthouse against the blank app', [
+    {
+      name: `Lighthouse mobile performance (median of ${LIGHTHOUSE_RUNS})`,
+      project: score,
+      reference: blankScore,
+      ratio: score / blankScore,
+      goal: goal('≥ 97', score >= 97),
+    },
+  ])
 } finally {
   await browser?.close()
   await reference?.close()

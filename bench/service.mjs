@@ -4,47 +4,25 @@
 // and how a page deep in a long news list costs against the first one. The service logs as it
 // does when run (the console's lines, at its default level), into a sink that drops them.
 // Run: npm run bench (after the app's figures), or node --import tsx bench/service.mjs
-import autocannon from 'autocannon'
-import Fastify from 'fastify'
 import { sql } from 'kysely'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { buildApp } from '../server/src/app.ts'
 import { seedDemo } from '../server/src/db/seed/index.ts'
 import { REVIEW } from '../server/src/review.ts'
 import { consoleLogger } from '../server/src/log.ts'
 import { saveArticle } from '../server/src/news/articles.ts'
 import { inTransaction } from '../server/src/shared.ts'
+import { listening, load as run, onBothEngines, plainServer } from './load.mjs'
 import { goal, printTable } from './table.mjs'
 import { loginAs } from '../server/tests/helpers.ts'
-import { startCluster } from '../server/tests/pg-cluster.ts'
 
 const CONNECTIONS = 100
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3)
 const ARTICLES = 2000
 const DEPTH_REQUESTS = 200
 
-/** One bounded load run against a loopback address. */
-function load(url, options = {}) {
-  return new Promise((resolve, reject) => {
-    // The load runs in worker threads, so that it takes no time from the service's own thread.
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2, ...options }, (error, result) =>
-      error ? reject(error) : resolve(result),
-    )
-  })
-}
-
-async function listening(app) {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return `http://127.0.0.1:${app.server.address().port}`
-}
-
-async function plainServer() {
-  const app = Fastify({ logger: false })
-  app.get('/plain', async () => ({ code: 200, message: 'success', data: { items: [] } }))
-  return { app, url: `${await listening(app)}/plain` }
-}
+const load = (url, options) => run(url, CONNECTIONS, SECONDS, options)
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function measure(engine, db, dataDir) {
   // The limits would refuse the load itself; this measures the routes' own speed.
@@ -57,7 +35,6 @@ async function measure(engine, db, dataDir) {
     const token = await loginAs(app, '13800138000')
     const article = (await fetch(`${base}/api/news/list`).then((r) => r.json())).data.items[0].uuid
     const cases = [
-      ['plain constant JSON', plain.url, {}],
       ['news/list (public read)', `${base}/api/news/list?page=1`, {}],
       ['users/info (signed-in read)', `${base}/api/users/info`, { headers: { authorization: token } }],
       [
@@ -71,10 +48,25 @@ async function measure(engine, db, dataDir) {
       ],
     ]
     const rows = []
-    for (const [name, url, options] of cases) {
+    const once = async (name, url, options) => {
       const r = await load(url, options)
       if (r.non2xx || r.errors) throw new Error(`${engine} ${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`)
-      rows.push({ name, rps: r.requests.average, p99: r.latency.p99 })
+      return { rps: r.requests.average, p99: r.latency.p99 }
+    }
+    for (const [name, url, options] of cases) {
+      // The machine may be shared: each run of a route is paired with a run of the reference
+      // just before it, and the medians of the pairs are reported.
+      const pairs = []
+      for (let i = 0; i < REPEATS; i++) pairs.push({ plain: await once('plain', plain.url, {}), route: await once(name, url, options) })
+      rows.push({
+        name,
+        rps: median(pairs.map((p) => p.route.rps)),
+        p99: median(pairs.map((p) => p.route.p99)),
+        plainRps: median(pairs.map((p) => p.plain.rps)),
+        plainP99: median(pairs.map((p) => p.plain.p99)),
+        rpsRatio: median(pairs.map((p) => p.route.rps / p.plain.rps)),
+        p99Ratio: median(pairs.map((p) => p.route.p99 / Math.max(p.plain.p99, 1))),
+      })
     }
     await manyArticles(app)
     const depth = { first: await oneAtATime(`${base}/api/news/list?page=1`), deep: await oneAtATime(`${base}/api/news/list?page=100`) }
@@ -113,23 +105,22 @@ async function oneAtATime(url) {
 }
 
 function table(engine, { rows, depth }) {
-  const [plain, ...routes] = rows
   const figures = []
-  for (const r of routes) {
+  for (const r of rows) {
     const measured = r.name !== 'comment/create (write)'
-    const rps = r.rps / plain.rps
-    const p99 = r.p99 / Math.max(plain.p99, 1)
+    const rps = r.rpsRatio
+    const p99 = r.p99Ratio
     figures.push({
       name: `${r.name}, ${CONNECTIONS} connections: req/s`,
       project: Math.round(r.rps),
-      reference: Math.round(plain.rps),
+      reference: Math.round(r.plainRps),
       ratio: rps,
       goal: measured ? goal('≥ 0.35', rps >= 0.35) : '',
     })
     figures.push({
       name: `${r.name}, ${CONNECTIONS} connections: p99`,
       project: `${r.p99} ms`,
-      reference: `${plain.p99} ms`,
+      reference: `${r.plainP99} ms`,
       ratio: p99,
       goal: measured ? goal('≤ 3', p99 <= 3) : '',
     })
@@ -142,16 +133,7 @@ function table(engine, { rows, depth }) {
     ratio: deep,
     goal: goal('≤ 1.5', deep <= 1.5),
   })
-  printTable(`Service on ${engine} (reference: a plain Fastify route answering a constant JSON; ${SECONDS} s each)`, figures)
+  printTable(`Service on ${engine} (reference: a plain Fastify route answering a constant JSON; ${SECONDS} s runs, median of ${REPEATS} pairs)`, figures)
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'ambero-bench-svc-'))
-let cluster
-try {
-  table('SQLite', await measure('SQLite', join(dir, 'bench.db'), join(dir, 'sqlite')))
-  cluster = await startCluster()
-  table('PostgreSQL', await measure('PostgreSQL', cluster.url, join(dir, 'pg')))
-} finally {
-  await cluster?.stop()
-  rmSync(dir, { recursive: true, force: true })
-}
+await onBothEngines('ambero-bench-svc-', measure, table)

@@ -92,7 +92,7 @@ export async function buildApp(
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  await securityHeaders(app)
+  securityHeaders(app)
   await app.register(async (service) => {
     enforceAccess(service)
     await enforceLimits(service)

@@ -1,7 +1,8 @@
 // The headers every answer carries, the app's page above all: what it may load, that no other
 // site may frame it, and that browsers take each answer for the type it declares.
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Settings } from './settings'
 
 type AddressSettings = Pick<Settings, 'mediaUrl' | 'uploadUrl'> & Partial<Pick<Settings, 'livePushUrl' | 'livePullUrl'>>
@@ -54,7 +55,7 @@ export function contentSecurityPolicy(settings: AddressSettings): Record<string,
   }
 }
 
-export function securityHeaderOptions(settings: AddressSettings): FastifyHelmetOptions {
+export function securityHeaderOptions(settings: AddressSettings): Readonly<HelmetOptions> {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -69,8 +70,39 @@ export function securityHeaderOptions(settings: AddressSettings): FastifyHelmetO
   }
 }
 
+/**
+ * The headers helmet puts on an answer with these options. They depend on the settings alone, so
+ * they are worked out once: building them again for every answer cost the busiest read routes a
+ * noticeable share of their time.
+ */
+export function securityHeaderList(settings: AddressSettings): ReadonlyArray<readonly [string, string]> {
+  const headers = new Map<string, string>()
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.set(name.toLowerCase(), String(value))
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase())
+    },
+  }
+  let done = false
+  helmet(securityHeaderOptions(settings))({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+    done = true
+  })
+  // The options name no header computed per request (no nonces), so helmet answers at once.
+  if (!done) throw new Error('the security headers depend on the request')
+  return [...headers]
+}
+
 /** Puts the headers on every route of `app`, the built app's files included: call it on the
- * root instance itself, since a plugin registered inside another covers only that one. */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, securityHeaderOptions(app.settings))
+ * root instance itself, since a hook added inside a plugin covers only that plugin. */
+export function securityHeaders(app: FastifyInstance): void {
+  const headers = securityHeaderList(app.settings)
+  // On the raw answer, as helmet does: answers written past Fastify's reply and later headers of
+  // a route (a stored SVG's stricter policy) behave as before.
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
+  })
 }

@@ -11,6 +11,7 @@ import { tripQuery } from '../src/orgs/chat'
 import type { DB } from '../src/db/schema'
 import { listBanners, listLookup } from '../src/lookups/lookups'
 import { listCollected, listOwn, listPublished } from '../src/news/articles'
+import { listGroups } from '../src/orgs/groups'
 import { pendingReviews } from '../src/review'
 import '../src/routes/index'
 import type { Db } from '../src/shared'
@@ -94,6 +95,7 @@ describe('the plan of each list query', () => {
     ['a payer\'s bills of one status', (db) => listBills(db, { by: 'payer', userId: 1 }, 1, 100)],
     ['an agency\'s bills', (db) => listBills(db, { by: 'agency', agencyUuid: 'some-agency' }, 0, 100)],
     ['an agency\'s bills of one status', (db) => listBills(db, { by: 'agency', agencyUuid: 'some-agency' }, 2, 100)],
+    ['a member\'s groups, newest message first', (db) => listGroups(db, 1, 100, 20)],
   ])('%s walks an index in the list\'s order', async (_, run) => {
     const queries = await queriesOf(run)
     expect(queries.length).toBeGreaterThan(0)

@@ -1,6 +1,7 @@
 // Accounts and their login tokens.
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { Db } from '../shared'
+import { prepared } from '../db/dialect'
 import { DAY, isoAt } from '../time'
 
 export interface UserRow {
@@ -31,15 +32,19 @@ export async function purgeExpiredTokens(db: Db, now: number): Promise<void> {
   await db.deleteFrom('tokens').where('expires_at', '<=', isoAt(now)).execute()
 }
 
-/** The user whose unexpired token this is, or undefined. */
-export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
-  return db
+// Every signed-in request asks it, so it is compiled once.
+const tokenUser = prepared((db: Db, v: { hash: string; now: string }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'users.uuid', 'users.name', 'users.avatar', 'users.mobile'])
-    .where('tokens.token_hash', '=', sha256(token))
-    .where('tokens.expires_at', '>', isoAt(now))
-    .executeTakeFirst()
+    .where('tokens.token_hash', '=', v.hash)
+    .where('tokens.expires_at', '>', v.now),
+)
+
+/** The user whose unexpired token this is, or undefined. */
+export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
+  return (await tokenUser(db, { hash: sha256(token), now: isoAt(now) }))[0]
 }
 
 /** Ends one login token; nothing happens when it is unknown or ended already. */

@@ -1,5 +1,6 @@
 // Agencies: the queries and transactions of the agencies' records.
 import { randomUUID } from 'node:crypto'
+import { prepared } from '../db/dialect'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
@@ -63,8 +64,10 @@ function agencyRows(db: Db) {
 
 /** The agency a user owns, in any status; undefined when they have none. */
 export async function agencyOfUser(db: Db, userId: number) {
-  return agencyRows(db).where('user_id', '=', userId).executeTakeFirst()
+  return (await agencyOfUserQuery(db, { userId }))[0]
 }
+// Asked by every `users/info`, so compiled once.
+const agencyOfUserQuery = prepared((db: Db, v: { userId: number }) => agencyRows(db).where('user_id', '=', v.userId))
 
 /** The agency a user owns once it has passed review: what may publish routes. */
 export async function passedAgencyOfUser(db: Db, userId: number) {

@@ -1,5 +1,6 @@
 // Live rooms, their heartbeat, likes and chat: the queries of the live area.
 import { randomUUID } from 'node:crypto'
+import { prepared } from '../db/dialect'
 import { REVIEW } from '../review'
 import { pageOffset } from '../paging'
 import { inTransaction, type Db } from '../shared'
@@ -54,9 +55,11 @@ export async function roomByUuid(db: Db, uuid: string): Promise<RoomRow | undefi
 }
 
 export async function roomOfUser(db: Db, userId: number): Promise<RoomRow | undefined> {
-  const row = await db.selectFrom('live_rooms').select(roomColumns).where('user_id', '=', userId).executeTakeFirst()
+  const [row] = await roomOfUserQuery(db, { userId })
   return row && normalise(row)
 }
+// Asked by every `users/info`, so compiled once.
+const roomOfUserQuery = prepared((db: Db, v: { userId: number }) => db.selectFrom('live_rooms').select(roomColumns).where('user_id', '=', v.userId))
 
 /** The room record the pages show; `status` is the review status unless `liveStatus` is given. */
 async function roomRecords(db: Db, rows: RoomRow[], now: number, liveStatus: boolean) {

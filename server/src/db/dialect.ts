@@ -1,6 +1,16 @@
 // The few places where SQLite and PostgreSQL need different SQL. Everything else — migrations
 // and queries — is written once with Kysely's builders and runs on both.
-import { type CreateTableBuilder, type Expression, type Kysely, PostgresAdapter, type RawBuilder, sql, type SqlBool } from 'kysely'
+import {
+  type Compilable,
+  type CompiledQuery,
+  type CreateTableBuilder,
+  type Expression,
+  type Kysely,
+  PostgresAdapter,
+  type RawBuilder,
+  sql,
+  type SqlBool,
+} from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -78,4 +88,38 @@ export function textsOf(value: unknown): string[] {
     }
   }
   return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : []
+}
+
+/** Where a value goes in a query compiled ahead of its values. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query built and compiled once for each engine and then run with new values alone: building a
+ * query again for every request cost the busiest routes more than the database did. `build` gets
+ * stand-ins for the values, so it must only pass them on to the builder, never look at them; a
+ * query whose shape depends on a value (a filter present or not) is one prepared query per shape.
+ * A database given plugins (a test watching what is sent) builds the query the ordinary way.
+ */
+export function prepared<D extends Kysely<any>, V extends Record<string, unknown>, R>(
+  build: (db: D, values: V) => Compilable<R>,
+): (db: D, values: V) => Promise<R[]> {
+  const compiled = new Map<Engine, CompiledQuery<R>>()
+  return async (db, values) => {
+    if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(db, values))).rows
+    const engine = engineOf(db)
+    let query = compiled.get(engine)
+    if (query === undefined) {
+      const named = new Set<string>()
+      const slots = new Proxy({}, { get: (_target, name) => (named.add(String(name)), new Slot(String(name))) }) as V
+      query = build(db, slots).compile()
+      const bound = new Set(query.parameters.flatMap((p) => (p instanceof Slot ? [p.name] : [])))
+      const unbound = [...named].filter((name) => !bound.has(name))
+      if (unbound.length > 0) throw new Error(`prepared query: ${unbound.join(', ')} did not become parameters`)
+      compiled.set(engine, query)
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
+  }
 }

@@ -1,7 +1,7 @@
 // Articles: the queries and transactions of the news area.
 import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
-import { containsText, jsonTexts, textsOf } from '../db/dialect'
+import { containsText, jsonTexts, prepared, textsOf } from '../db/dialect'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
@@ -217,31 +217,68 @@ function newsRows(db: Db) {
  */
 async function rowsInOrder(db: Db, ids: number[]): Promise<NewsItem[]> {
   if (ids.length === 0) return []
-  const rows = await db.selectFrom('news').select(['id', 'uuid', 'title', 'image', 'status', rowTags(db)]).where('id', 'in', ids).execute()
+  const rows = await rowsOfCount(ids.length)(db, Object.fromEntries(ids.map((id, i) => [`id${i}`, id])))
   const byId = new Map(rows.map((r) => [r.id, r]))
   return toItems(ids.flatMap((id) => byId.get(id) ?? []))
 }
 
-/** One page of a list of articles, newest first. */
-async function newestPage(db: Db, query: ReturnType<typeof newsRows>, page: number): Promise<NewsItem[]> {
-  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NEWS_PAGE_SIZE).offset(offset(page)).execute()
-  return rowsInOrder(db, rows.map((r) => r.id))
+/** The list rows of `count` articles by id: one prepared query for each count a page can have. */
+const rowsByCount = new Map<number, (db: Db, ids: Record<string, number>) => Promise<(ListRow & { id: number })[]>>()
+function rowsOfCount(count: number) {
+  let query = rowsByCount.get(count)
+  if (query === undefined) {
+    query = prepared((db: Db, ids: Record<string, number>) =>
+      db
+        .selectFrom('news')
+        .select(['id', 'uuid', 'title', 'image', 'status', rowTags(db)])
+        .where('id', 'in', Array.from({ length: count }, (_, i) => ids[`id${i}`]!)),
+    )
+    rowsByCount.set(count, query)
+  }
+  return query
 }
 
+type PageValues = { limit: number; offset: number }
+
+/** One page of a list of articles, newest first. */
+function newestPage(query: ReturnType<typeof newsRows>, page: PageValues) {
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset)
+}
+
+function pageValues(page: number): PageValues {
+  return { limit: NEWS_PAGE_SIZE, offset: offset(page) }
+}
+
+// The lists readers open most, compiled once: the published list (all categories or one) and an
+// author's own list (all statuses or one).
+const publishedPage = prepared((db: Db, v: PageValues) => newestPage(newsRows(db).where('status', '=', REVIEW.PASSED), v))
+const publishedCategoryPage = prepared((db: Db, v: PageValues & { category: number }) =>
+  newestPage(newsRows(db).where('status', '=', REVIEW.PASSED).where('category_id', '=', v.category), v),
+)
+const ownPage = prepared((db: Db, v: PageValues & { userId: number }) => newestPage(newsRows(db).where('user_id', '=', v.userId), v))
+const ownStatusPage = prepared((db: Db, v: PageValues & { userId: number; status: number }) =>
+  newestPage(newsRows(db).where('user_id', '=', v.userId).where('status', '=', v.status), v),
+)
+
+const idsOf = (rows: { id: number }[]) => rows.map((r) => r.id)
+
 export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
+  const page = pageValues(q.page)
+  const keywords = q.keywords.trim()
+  if (keywords === '') {
+    const rows = q.category === 0 ? await publishedPage(db, page) : await publishedCategoryPage(db, { ...page, category: q.category })
+    return rowsInOrder(db, idsOf(rows))
+  }
   let query = newsRows(db).where('status', '=', REVIEW.PASSED)
   if (q.category !== 0) query = query.where('category_id', '=', q.category)
-  const keywords = q.keywords.trim()
-  if (keywords !== '') {
-    query = query.where((eb) => eb.or([containsText(db, eb.ref('title'), keywords), containsText(db, eb.ref('description'), keywords)]))
-  }
-  return newestPage(db, query, q.page)
+  query = query.where((eb) => eb.or([containsText(db, eb.ref('title'), keywords), containsText(db, eb.ref('description'), keywords)]))
+  return rowsInOrder(db, idsOf(await newestPage(query, page).execute()))
 }
 
 export async function listOwn(db: Db, userId: number, q: { status: number; page: number }) {
-  let query = newsRows(db).where('user_id', '=', userId)
-  if (q.status !== 0) query = query.where('status', '=', q.status)
-  return newestPage(db, query, q.page)
+  const page = { ...pageValues(q.page), userId }
+  const rows = q.status === 0 ? await ownPage(db, page) : await ownStatusPage(db, { ...page, status: q.status })
+  return rowsInOrder(db, idsOf(rows))
 }
 
 export async function listCollected(db: Db, userId: number, page: number) {
@@ -302,18 +339,21 @@ export async function showPublished(db: Db, uuid: string, userId: number | undef
   }
 }
 
-/** Likes and collections that the articles of one author have received, in every status. */
-export async function authorCounts(db: Db, userId: number) {
-  const count = async (table: 'news_hearts' | 'news_collections') => {
-    const row = await db
+// Asked by every `users/info`: both counts in one statement, compiled once.
+const authorCountsQuery = prepared((db: Db, v: { userId: number }) => {
+  const count = (table: 'news_hearts' | 'news_collections') =>
+    db
       .selectFrom(table)
       .innerJoin('news', 'news.id', `${table}.news_id`)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('news.user_id', '=', userId)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-  return { heart: await count('news_hearts'), collection: await count('news_collections') }
+      .where('news.user_id', '=', v.userId)
+  return db.selectNoFrom([count('news_hearts').as('heart'), count('news_collections').as('collection')])
+})
+
+/** Likes and collections that the articles of one author have received, in every status. */
+export async function authorCounts(db: Db, userId: number) {
+  const [row] = await authorCountsQuery(db, { userId })
+  return { heart: Number(row?.heart ?? 0), collection: Number(row?.collection ?? 0) }
 }
 
 export type MarkTable = 'news_hearts' | 'news_collections'

@@ -1,5 +1,6 @@
 // Groups, their members and their messages: the queries and transactions of the groups area.
 import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
@@ -124,22 +125,18 @@ function lastLine(type: number, body: string): string {
 
 /** The caller's groups (admitted), newest activity first, with their unread counts. */
 export async function listGroups(db: Db, userId: number, page: number, limit: number) {
+  // Walked along the groups' newest-message index, each group checked for the caller's
+  // admitted membership by its own key, so a page never gathers and sorts all of a member's
+  // groups (the cross join keeps SQLite's walk on the groups).
   const rows = await db
-    .selectFrom('group_members as m')
-    .innerJoin('groups as g', 'g.id', 'm.group_id')
-    .select((eb) => [
-      'g.id',
-      'g.uuid',
-      'g.name',
-      'g.manager_id',
-      'g.created_at',
-      'm.read_upto',
-      eb.selectFrom('group_messages as x').whereRef('x.group_id', '=', 'g.id').select((e) => e.fn.max('x.id').as('n')).as('last_id'),
-    ])
+    .selectFrom('groups as g')
+    .crossJoin('group_members as m')
+    .select(['g.id', 'g.uuid', 'g.name', 'g.manager_id', 'g.created_at', 'm.read_upto', 'g.last_message_id as last_id'])
+    .whereRef('m.group_id', '=', 'g.id')
     .where('m.user_id', '=', userId)
     .where('m.status', '=', ADMITTED)
     .where('g.dissolved_at', 'is', null)
-    .orderBy((eb) => eb.fn.coalesce(eb.selectFrom('group_messages as y').whereRef('y.group_id', '=', 'g.id').select((e) => e.fn.max('y.id').as('n')), eb.lit(0)), 'desc')
+    .orderBy('g.last_message_id', 'desc')
     .orderBy('g.id', 'desc')
     .limit(limit)
     .offset(pageOffset(page, limit))
@@ -270,6 +267,16 @@ export function checkNotice(body: NoticeBody, mediaUrl: string): NoticeBody {
   return { name, content, images }
 }
 
+/** The group's newest message is this one, unless a newer one was stored meanwhile (two
+ * senders' transactions may commit out of order). */
+async function noteLastMessage(db: Db, groupId: number, messageId: number): Promise<void> {
+  await db
+    .updateTable('groups')
+    .set({ last_message_id: sql<number>`case when last_message_id < ${messageId} then ${messageId} else last_message_id end` })
+    .where('id', '=', groupId)
+    .execute()
+}
+
 /** One message into each of the groups, all or none. */
 export async function sendMessages(db: Db, userId: number, groupUuids: string[], type: number, body: object, now: string): Promise<void> {
   const wanted = [...new Set(groupUuids)]
@@ -278,10 +285,12 @@ export async function sendMessages(db: Db, userId: number, groupUuids: string[],
     if (groups.length !== wanted.length) throw new BizError(40004)
     for (const uuid of wanted) {
       const g = groups.find((x) => x.uuid === uuid)!
-      await trx
+      const message = await trx
         .insertInto('group_messages')
         .values({ uuid: randomUUID(), group_id: g.id, user_id: userId, type, body: JSON.stringify(body), created_at: now })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await noteLastMessage(trx, g.id, message.id)
     }
   })
 }

@@ -1,6 +1,7 @@
 // Schools and classes: the queries and transactions of the organisations area. Who may do what is
 // decided here from the rows, and `current` tells the app the same, so it only shows what works.
 import { randomUUID } from 'node:crypto'
+import { prepared } from '../db/dialect'
 import type { ClassTable, SchoolTable } from '../db/tables/orgs'
 import { BizError } from '../envelope'
 import { pageOffset } from '../paging'
@@ -331,19 +332,19 @@ export async function approveClass(db: Db, uuid: string, now: string): Promise<v
 
 /** The `school` and `classes` of `users/info`: the school and the class the user administers, if any. */
 export async function ownOrganisations(db: Db, userId: number) {
-  const school = await db
-    .selectFrom('schools')
-    .select(['uuid', 'name', 'status'])
-    .where('admin_id', '=', userId)
-    .where('dissolved_at', 'is', null)
-    .orderBy('id')
-    .executeTakeFirst()
-  const cls = await db
-    .selectFrom('classes')
-    .select(['uuid', 'name', 'status'])
-    .where('admin_id', '=', userId)
-    .where('dissolved_at', 'is', null)
-    .orderBy('id')
-    .executeTakeFirst()
+  const [school] = await firstAdministered.schools(db, { userId })
+  const [cls] = await firstAdministered.classes(db, { userId })
   return { school: school ?? null, classes: cls ?? null }
 }
+// Asked by every `users/info`, so compiled once.
+const firstAdministeredOf = (table: 'schools' | 'classes') =>
+  prepared((db: Db, v: { userId: number }) =>
+    db
+      .selectFrom(table)
+      .select(['uuid', 'name', 'status'])
+      .where('admin_id', '=', v.userId)
+      .where('dissolved_at', 'is', null)
+      .orderBy('id')
+      .limit(1),
+  )
+const firstAdministered = { schools: firstAdministeredOf('schools'), classes: firstAdministeredOf('classes') }

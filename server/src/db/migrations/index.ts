@@ -13,6 +13,7 @@ import * as declarationReviewOrder from './051_declaration_review_order'
 import * as chat from './021_chat'
 import * as declarationStages from './052_declaration_stages'
 import * as bills from './053_bills'
+import * as groupLastMessage from './060_group_last_message'
 
 export interface Migration {
   name: string
@@ -35,4 +36,5 @@ export const migrations: Migration[] = [
   { name: '021_chat', up: chat.up },
   { name: '052_declaration_stages', up: declarationStages.up },
   { name: '053_bills', up: bills.up },
+  { name: '060_group_last_message', up: groupLastMessage.up },
 ]

@@ -58,6 +58,8 @@ export interface GroupTable {
   joinable: number
   created_at: string
   dissolved_at: string | null
+  /** Its newest message's id, 0 before the first: what a member's list of groups is ordered by. */
+  last_message_id: Generated<number>
 }
 
 /** A user in a group: 1 asked to join, 2 admitted. */
