@@ -106,6 +106,7 @@ try {
       const r = await scrollFrames(phone)
       into.gaps.push(...r.gaps)
       into.tasks.push(...r.tasks)
+      into.perRun = [...(into.perRun ?? []), r.tasks.length]
       into.drawn = Math.max(into.drawn, r.drawn)
       into.travelled = r.travelled
       for (const k of ['thread', 'script', 'layout']) into[k] += r[k]
@@ -127,7 +128,7 @@ try {
   const perFrame = (r, k) => r[k] / (r.gaps.length + RUNS)
   const cpuRatio = perFrame(project, 'thread') / perFrame(reference, 'thread')
   const taskMs = (r) => r.tasks.reduce((a, b) => a + b, 0)
-  console.log(`(${pages} pages of ${HISTORY_PAGE_SIZE} pulled in by ${pages - 1} pull-downs in ${loadSeconds.toFixed(0)} s; the long chat scrolled ${Math.round(project.travelled)} px)`)
+  console.log(`(${pages} pages of ${HISTORY_PAGE_SIZE} pulled in by ${pages - 1} pull-downs in ${loadSeconds.toFixed(0)} s; the long chat scrolled ${Math.round(project.travelled)} px a turn; long tasks by turn: ${project.perRun.join(', ')} | ${reference.perRun.join(', ')})`)
   printTable(`Chat scrolling (4× CPU, ${RUNS} runs of ${FRAMES} frames of ${STEP} px; ${MESSAGES} messages | newest page only)`, [
     { name: 'mean frame', project: ms(mean(project.gaps)), reference: ms(mean(reference.gaps)), ratio: meanRatio, goal: goal('≤ 1.2', meanRatio <= 1.2) },
     { name: 'p95 frame', project: ms(p95), reference: ms(r95), ratio: p95 / r95 },
