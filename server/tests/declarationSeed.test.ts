@@ -26,4 +26,4 @@ it('the demo class has a plan in every state the list and the hub tell apart', a
   expect(done.route.name).toBeTruthy()
   const parent = await loginAs(app, '19900000002')
   expect((await call(app, 'GET', 'research/application/show', { uuid: plans[3].uuid }, parent)).code).toBe(200)
-})
+}, 30_000) // the whole demo is laid down, the course videos made with ffmpeg among it
