@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeFile, openApp, stubPage, type AppHandle } from '../harness'
 import { ok, plain } from './helpers'
 import VirtualList from '@/components/common/VirtualList.vue'
-import PickerField from '@/components/declare/PickerField.vue'
+import PickerField from '@/components/common/PickerField.vue'
 
 let app: AppHandle
 beforeEach(() => {

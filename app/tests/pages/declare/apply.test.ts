@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { ok, plain } from '../helpers'
-import PickerField from '@/components/declare/PickerField.vue'
+import PickerField from '@/components/common/PickerField.vue'
 import { plan } from './planFixture'
 
 const tags = ok({ tags: [{ id: 1, name: '红色研学' }, { id: 2, name: '自然探索' }] })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { ok, plain } from '../helpers'
-import PickerField from '@/components/declare/PickerField.vue'
+import PickerField from '@/components/common/PickerField.vue'
 import { plan } from './planFixture'
 
 const group = (uuid: string, current: boolean) => ({ uuid, name: `群${uuid}`, subscript: 0, message: '', startAt: '', current })

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { ok, plain } from '../helpers'
 import { plan as fullPlan } from './planFixture'
-import PickerField from '@/components/declare/PickerField.vue'
+import PickerField from '@/components/common/PickerField.vue'
 import LunarCalendar from '@/components/declare/LunarCalendar.vue'
 
 const row = (uuid: string, status: number, apply: number, over: Record<string, unknown> = {}) => ({

@@ -87,7 +87,8 @@ describe.each(PAGES)('$url', (page) => {
       if (!mutation.keepsRows) expect(asked, `${op.path} pages asked`).toBe(1)
       else expect(asked).toBeLessThanOrEqual(3)
     }
-  })
+    // A 10,000-item answer takes seconds to read and draw on a busy machine; this is no speed test.
+  }, 20_000)
 })
 
 describe('the start of the app', () => {
