@@ -39,7 +39,8 @@ async function threeGroups(db: Kysely<any>) {
 
 const names = async (db: Kysely<DB>, userId: number) => (await listGroups(db, userId, 1, 20)).map((g) => g.name)
 
-describe('a member\'s groups by their newest message', () => {
+// Each case lays every migration down on a fresh database, which takes seconds on PostgreSQL.
+describe('a member\'s groups by their newest message', { timeout: 30_000 }, () => {
   it('keeps the newest message of groups stored before the upgrade, none as 0', async () => {
     const db = await database()
     await migrate(db, migrations.filter((m) => m.name !== '060_group_last_message'))

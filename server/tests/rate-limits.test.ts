@@ -108,7 +108,7 @@ describe.each(limits)('$name', ({ max, window, call }) => {
     expect(Number(over.retryAfter)).toBeGreaterThan(0)
     clock.advance(window)
     expect((await hit(app, call(max + 1, token))).code).not.toBe(40017)
-  })
+  }, 20_000) // the likes' window is a thousand calls through the whole stack
 })
 
 describe('who is counted', () => {
@@ -169,5 +169,5 @@ describe('several instances on one database', () => {
       rmSync(dir, { recursive: true, force: true })
       await fresh.drop()
     }
-  })
+  }, 30_000) // both instances lay every migration down on a fresh database first
 })
