@@ -116,9 +116,13 @@ journey('an agency settles in, writes a route through five steps, and a reader f
     await enterApp(p, origin)
     await visible(p, '.tab-bar__text').filter({ hasText: 'Ambero' }).first().click()
     await visible(p, '.way-index .search-row__input').fill('萤火虫')
+    // the route is the newest, so it shows before the search too: wait for the search's own answer
+    const searched = p.waitForResponse((r) => decodeURIComponent(r.url()).includes('萤火虫'))
     await visible(p, '.way-index .search-row__button').click()
+    await searched
     const rows = visible(p, '.way-index .route-row')
     await rows.filter({ hasText: TITLE }).waitFor()
+    await p.waitForFunction(() => document.querySelectorAll('.way-index .route-row').length === 1, undefined, { timeout: 5000 }).catch(() => {})
     assert.equal(await rows.count(), 1, 'the keyword finds this route alone')
     await rows.first().click()
     await visible(p, '.way-detail__title').filter({ hasText: TITLE }).waitFor()
