@@ -515,13 +515,13 @@ export const PAGES: PageCase[] = [
   // Agencies and routes
   { url: '/pages/agency/index', stubs: ['pages/agency/detail'], operations: [OPERATIONS.agencies], calm: listCalm('.agency-row') },
   { url: '/pages/agency/detail?agencyId=a1', stubs: ['pages/way/list'], operations: [OPERATIONS.agency], calm: detailCalm('.agency-detail__card') },
-  { url: '/pages/agency/settlein?agencyId=a1', signedIn: true, operations: [OPERATIONS.agency], calm: (app) => has(app, '.settle-in__card') },
+  { url: '/pages/agency/settlein?agencyId=a1', signedIn: true, operations: [OPERATIONS.agency], calm: (app) => has(app, '.form-card') },
   { url: '/pages/activity/index', stubs: ['pages/way/detail'], operations: [OPERATIONS.routes], calm: listCalm('.route-row') },
   { url: '/pages/way/index', stubs: ['pages/way/detail'], operations: [OPERATIONS.homeBanner, OPERATIONS.routes], calm: (app) => has(app, '.way-index__search') && listCalm('.route-row')(app) },
   { url: '/pages/way/list?agencyId=a1', stubs: ['pages/way/detail'], operations: [OPERATIONS.routes], calm: listCalm('.route-row') },
   { url: '/pages/way/user?agencyId=a1', signedIn: true, stubs: ['pages/way/detail', 'pages/way/step1'], operations: [OPERATIONS.routes], calm: listCalm('.route-row') },
   { url: '/pages/way/detail?wayId=w1', stubs: ['pages/agency/detail'], operations: [OPERATIONS.route], calm: detailCalm('.way-detail__carousel, .way-detail__day, .way-detail__chapter') },
-  { url: '/pages/way/step1', signedIn: true, operations: [OPERATIONS.tags], calm: (app) => has(app, '.way-step__card') },
+  { url: '/pages/way/step1', signedIn: true, operations: [OPERATIONS.tags], calm: (app) => has(app, '.form-card') },
   // The classroom
   {
     url: '/pages/course/index',

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Area } from 'vant'
+import PagedList from '@/components/common/PagedList.vue'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { ok, plain } from '../helpers'
 
@@ -55,6 +56,19 @@ describe('school detail', () => {
     await app.top().find('.org-header__edit').trigger('click')
     await app.flush()
     expect(app.platform.navigation.at(-1)?.url).toBe('/pages/group/school/update?schoolId=s1')
+  })
+
+  it('reads the school once on opening, again on a pull-down, and once more on each return', async () => {
+    app.http.reply('GET', 'school/show', ok(school()))
+    await app.open('/pages/group/school/detail?schoolId=s1&status=2')
+    expect(app.http.callsTo('school/show')).toHaveLength(1)
+    app.top().findComponent(PagedList).vm.$emit('refresh', true)
+    await app.flush()
+    expect(app.http.callsTo('school/show')).toHaveLength(2)
+    await app.top().findAll('.school-detail__class')[0].trigger('click')
+    await app.flush()
+    await app.back()
+    expect(app.http.callsTo('school/show')).toHaveLength(3)
   })
 
   it('a school approved since the list was loaded shows its tabs but loads no list', async () => {
