@@ -3,6 +3,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { Kysely } from 'kysely'
 import { enforceAccess } from './access'
 import { consoleLogger, RequestLines } from './log'
+import { watchChanges } from './db/changes'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
@@ -62,6 +63,7 @@ export async function buildApp(
     await db.destroy()
   })
   await migrate(db)
+  await watchChanges(db)
   scheduleHousekeeping(app)
 
   app.setValidatorCompiler(({ schema, httpPart }) => {

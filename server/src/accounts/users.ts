@@ -1,6 +1,7 @@
 // Accounts and their login tokens.
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { Db } from '../shared'
+import { keptRead } from '../db/changes'
 import { prepared } from '../db/dialect'
 import { DAY, isoAt } from '../time'
 
@@ -32,19 +33,29 @@ export async function purgeExpiredTokens(db: Db, now: number): Promise<void> {
   await db.deleteFrom('tokens').where('expires_at', '<=', isoAt(now)).execute()
 }
 
-// Every signed-in request asks it, so it is compiled once.
-const tokenUser = prepared((db: Db, v: { hash: string; now: string }) =>
+// Every signed-in request asks it, so it is compiled once and kept while tokens and accounts
+// stay as they are; whether the token has run out is asked each time.
+const tokenUser = prepared((db: Db, v: { hash: string }) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.uuid', 'users.name', 'users.avatar', 'users.mobile'])
-    .where('tokens.token_hash', '=', v.hash)
-    .where('tokens.expires_at', '>', v.now),
+    .select(['users.id', 'users.uuid', 'users.name', 'users.avatar', 'users.mobile', 'tokens.expires_at'])
+    .where('tokens.token_hash', '=', v.hash),
+)
+const keptTokenUser = keptRead(
+  ['tokens', 'users'],
+  async (db: Db, hash: string) => {
+    const row = (await tokenUser(db, { hash }))[0]
+    return row && { user: { id: row.id, uuid: row.uuid, name: row.name, avatar: row.avatar, mobile: row.mobile }, ends: Date.parse(row.expires_at) }
+  },
+  { key: (hash) => hash, most: 10_000 },
 )
 
 /** The user whose unexpired token this is, or undefined. */
 export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
-  return (await tokenUser(db, { hash: sha256(token), now: isoAt(now) }))[0]
+  const kept = await keptTokenUser(db, sha256(token))
+  // A copy: the kept one is frozen, and a request may add to its own.
+  return kept !== undefined && kept.ends > now ? { ...kept.user } : undefined
 }
 
 /** Ends one login token; nothing happens when it is unknown or ended already. */

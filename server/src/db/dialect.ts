@@ -90,6 +90,15 @@ export function textsOf(value: unknown): string[] {
   return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : []
 }
 
+/** An SQLite database's own statements, for the reads that may skip Kysely's connection queue. */
+export interface DirectSqlite {
+  readonly inTransaction: boolean
+  prepare(text: string): { readonly reader: boolean; all(parameters: readonly unknown[]): unknown[] }
+}
+
+/** The SQLite databases opened by this process, by the Kysely instance over each. */
+export const directReads = new WeakMap<Kysely<any>, DirectSqlite>()
+
 /** Where a value goes in a query compiled ahead of its values. */
 class Slot {
   constructor(readonly name: string) {}
@@ -120,6 +129,14 @@ export function prepared<D extends Kysely<any>, V extends Record<string, unknown
       compiled.set(engine, query)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+    // SQLite has one connection, and Kysely queues every query for it even when nothing holds
+    // it open. Outside a transaction a read cannot see another's half-done work, so it runs at
+    // once; inside one it waits its turn like any other query, or it would see uncommitted rows.
+    const direct = db.isTransaction ? undefined : directReads.get(db)
+    if (direct !== undefined && !direct.inTransaction) {
+      const statement = direct.prepare(query.sql)
+      if (statement.reader) return statement.all(parameters) as R[]
+    }
     return (await db.executeQuery<R>({ ...query, parameters })).rows
   }
 }

@@ -3,7 +3,8 @@ import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect, type SqliteD
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
-import { type Engine, exclusive, isPostgresAddress, LOCKS } from './dialect'
+import { Changes, changedTable, trackChanges } from './changes'
+import { directReads, type DirectSqlite, type Engine, exclusive, isPostgresAddress, LOCKS } from './dialect'
 import { migrations as allMigrations, type Migration } from './migrations/index'
 import type { DB } from './schema'
 
@@ -32,9 +33,31 @@ export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
     // Without a listener, a connection the server ends while it sits idle would stop the whole
     // process; the pool replaces it at the next query instead.
     pool.on('error', (error) => options.onIdleError?.(error))
-    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) }), engine: 'postgres' }
+    const changes = new Changes()
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool, STATEMENTS_KEPT, changes) }) })
+    trackChanges(db, changes, spec)
+    return { db, engine: 'postgres' }
   }
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: reusedStatements(openSqlite(spec)) }) }), engine: 'sqlite' }
+  const sqlite = openSqlite(spec)
+  // Another connection's commit (the operator's command line) moves the file's data version.
+  const version = sqlite.prepare('pragma data_version').pluck()
+  let seen = version.get()
+  let asked = false
+  const changes = new Changes(() => {
+    // Within one run of JavaScript no other answer can be had, so the version is read once.
+    if (asked) return false
+    asked = true
+    queueMicrotask(() => (asked = false))
+    const now = version.get()
+    if (now === seen) return false
+    seen = now
+    return true
+  })
+  const database = reusedStatements(sqlite, STATEMENTS_KEPT, changes)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  directReads.set(db, database)
+  trackChanges(db, changes)
+  return { db, engine: 'sqlite' }
 }
 
 /** Distinct statement texts kept prepared; past that (queries built with long `in` lists), a
@@ -42,7 +65,7 @@ export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
 export const STATEMENTS_KEPT = 500
 
 /** SQLite: each statement text is compiled once and its compiled form run again (most recently used kept). */
-export function reusedStatements(sqlite: Database.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
+export function reusedStatements(sqlite: Database.Database, kept = STATEMENTS_KEPT, changes?: Changes): SqliteDatabase & DirectSqlite {
   const cache = new Map<string, Database.Statement>()
   return {
     close: () => sqlite.close(),
@@ -58,6 +81,8 @@ export function reusedStatements(sqlite: Database.Database, kept = STATEMENTS_KE
         if (cache.size >= kept) cache.delete(cache.keys().next().value as string)
       }
       cache.set(text, statement)
+      // Kysely prepares each statement right before running it on the one connection.
+      if (!statement.readonly) changes?.ran(text)
       return statement
     },
   }
@@ -69,7 +94,7 @@ const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
  * PostgreSQL: data statements go as named prepared statements, which each connection parses and
  * plans once and then only binds. A name stands for one text for the life of the process.
  */
-export function namedStatements(pool: pg.Pool, kept = STATEMENTS_KEPT): PostgresPool {
+export function namedStatements(pool: pg.Pool, kept = STATEMENTS_KEPT, changes?: Changes): PostgresPool {
   const names = new Map<string, string>()
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text)
@@ -86,15 +111,44 @@ export function namedStatements(pool: pg.Pool, kept = STATEMENTS_KEPT): Postgres
       if (!named.has(client)) {
         named.add(client)
         const query = client.query.bind(client) as (...args: unknown[]) => unknown
+        const written = changes && changesOfClient(changes)
         client.query = ((...args: unknown[]) => {
           const [text, values] = args
           const name = typeof text === 'string' && Array.isArray(values) ? nameOf(text) : undefined
-          return name === undefined ? query(...args) : query({ name, text, values })
+          const result = name === undefined ? query(...args) : query({ name, text, values })
+          if (written && typeof text === 'string') written(text, result)
+          return result
         }) as typeof client.query
       }
       return client as unknown as Awaited<ReturnType<PostgresPool['connect']>>
     },
-    end: () => pool.end(),
+    end: async () => {
+      await changes?.stop?.()
+      await pool.end()
+    },
+  }
+}
+
+/**
+ * What one pooled connection changes, told once it is committed: other connections' readers
+ * cannot see it sooner, and a reader that read before then must not keep what it read.
+ */
+function changesOfClient(changes: Changes): (text: string, result: unknown) => void {
+  let pending: string[] | undefined
+  const after = (result: unknown, then: () => void) => {
+    if (result instanceof Promise) result.then(then, then)
+  }
+  return (text, result) => {
+    if (/^\s*(begin|start\s+transaction)\b/i.test(text)) pending = []
+    else if (/^\s*(commit|end)\b/i.test(text)) {
+      const done = pending ?? []
+      pending = undefined
+      after(result, () => done.forEach((t) => changes.ran(t)))
+    } else if (/^\s*rollback\s*$/i.test(text)) pending = undefined
+    else if (changedTable(text) !== null) {
+      if (pending) pending.push(text)
+      else after(result, () => changes.ran(text))
+    }
   }
 }
 

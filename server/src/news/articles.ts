@@ -1,6 +1,7 @@
 // Articles: the queries and transactions of the news area.
 import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
+import { keptRead } from '../db/changes'
 import { containsText, jsonTexts, prepared, textsOf } from '../db/dialect'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
@@ -262,13 +263,22 @@ const ownStatusPage = prepared((db: Db, v: PageValues & { userId: number; status
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => r.id)
 
+// Everyone opening the news reads the same first pages, so they are kept until an article or a
+// tag changes.
+const publishedList = keptRead(
+  ['news', 'news_tags', 'tags'],
+  async (db: Db, q: { category: number; page: number }) => {
+    const page = pageValues(q.page)
+    const rows = q.category === 0 ? await publishedPage(db, page) : await publishedCategoryPage(db, { ...page, category: q.category })
+    return rowsInOrder(db, idsOf(rows))
+  },
+  { key: (q) => `${q.category}:${q.page}`, most: 1000 },
+)
+
 export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
   const page = pageValues(q.page)
   const keywords = q.keywords.trim()
-  if (keywords === '') {
-    const rows = q.category === 0 ? await publishedPage(db, page) : await publishedCategoryPage(db, { ...page, category: q.category })
-    return rowsInOrder(db, idsOf(rows))
-  }
+  if (keywords === '') return publishedList(db, { category: q.category, page: q.page })
   let query = newsRows(db).where('status', '=', REVIEW.PASSED)
   if (q.category !== 0) query = query.where('category_id', '=', q.category)
   query = query.where((eb) => eb.or([containsText(db, eb.ref('title'), keywords), containsText(db, eb.ref('description'), keywords)]))

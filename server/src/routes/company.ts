@@ -24,7 +24,7 @@ import { registerUserInfoPart } from '../userinfo'
 registerTableReview({ kind: 'agency', table: 'agencies', titleColumn: 'name' })
 registerTableReview({ kind: 'route', table: 'study_routes', titleColumn: 'title' })
 
-registerUserInfoPart(async (db, user) => {
+registerUserInfoPart(['agencies'], async (db, user) => {
   const agency = await agencyOfUser(db, user.id)
   return { company: agency ? { uuid: agency.uuid, status: agency.status, name: agency.name } : {} }
 })

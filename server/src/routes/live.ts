@@ -34,7 +34,7 @@ export const LIVE_MESSAGE_MAX = 20
 
 registerTableReview({ kind: 'live', table: 'live_rooms', titleColumn: 'name' })
 
-registerUserInfoPart(async (db, user) => {
+registerUserInfoPart(['live_rooms', 'users'], async (db, user) => {
   const room = await roomOfUser(db, user.id)
   return { room: room ? await roomRecord(db, room) : {} }
 })

@@ -30,7 +30,7 @@ import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from './commen
 
 registerTableReview({ kind: 'news', table: 'news', titleColumn: 'title' })
 
-registerUserInfoPart(async (db, user) => ({ news: await authorCounts(db, user.id) }))
+registerUserInfoPart(['news_hearts', 'news_collections', 'news'], async (db, user) => ({ news: await authorCounts(db, user.id) }))
 
 registerCommentTarget(ARTICLE_COMMENT, isPublished)
 

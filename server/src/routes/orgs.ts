@@ -33,7 +33,7 @@ registerReviewKind({
   reject: (db, uuid) => decideSchool(db, uuid, false, isoAt(Date.now())),
 })
 
-registerUserInfoPart((db, user) => ownOrganisations(db, user.id))
+registerUserInfoPart(['schools', 'classes'], (db, user) => ownOrganisations(db, user.id))
 
 const statusField = { type: 'integer', enum: [0, 1, 2, 3], default: 0 } as const
 /** The app sends some numbers as texts and some texts as numbers. */
