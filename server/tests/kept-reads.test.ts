@@ -33,6 +33,17 @@ function recording(db: Kysely<any>): { db: Kysely<any>; tables: Set<string> } {
   return { db: db.withPlugin(plugin), tables }
 }
 
+/** A service with the demo data, for the tests of one block. */
+function demoService(): () => FastifyInstance {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await newApp()
+    await seedDemo(app)
+  }, 60_000)
+  afterAll(() => app.close())
+  return () => app
+}
+
 /** Polls until `check` holds: another instance hears of a change a moment after its commit. */
 async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms
@@ -62,14 +73,10 @@ describe('what a statement changes', () => {
 })
 
 describe('kept reads', () => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await newApp()
-    await seedDemo(app)
-  }, 60_000)
-  afterAll(() => app.close())
+  const service = demoService()
 
   it('name every table they read and answer what a fresh read answers', async () => {
+    const app = service()
     const users = await app.db.selectFrom('users').select(['id', 'uuid', 'name', 'avatar', 'mobile']).execute()
     const unnamed: string[][] = []
     for (const { part, tables, kept } of userInfoParts()) {
@@ -97,6 +104,7 @@ describe('kept reads', () => {
   })
 
   it('hand out frozen values, so that no caller can change what the next one gets', async () => {
+    const app = service()
     const list = await listPublished(app.db, { category: 0, keywords: '', page: 1 })
     expect(list.length).toBeGreaterThan(0)
     expect(() => (list[0]!.tags as string[]).push('x')).toThrow(TypeError)
@@ -105,14 +113,10 @@ describe('kept reads', () => {
 })
 
 describe('a change made by this process', () => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await newApp()
-    await seedDemo(app)
-  }, 60_000)
-  afterAll(() => app.close())
+  const service = demoService()
 
   it('shows in the news list at once: a withdrawn article, a renamed tag', async () => {
+    const app = service()
     const first = (await call(app, 'GET', 'news/list', { page: 1 })).data.items[0]
     await app.db.updateTable('news').set({ status: REVIEW.PENDING }).where('uuid', '=', first.uuid).execute()
     expect((await call(app, 'GET', 'news/list', { page: 1 })).data.items.map((i: { uuid: string }) => i.uuid)).not.toContain(first.uuid)
@@ -122,6 +126,7 @@ describe('a change made by this process', () => {
   })
 
   it('shows in users/info at once, and a signed-out or removed account is refused at once', async () => {
+    const app = service()
     const token = await loginAs(app, '13700137000')
     expect((await call(app, 'GET', 'users/info', {}, token)).data.name).toBe('用户7000')
     await app.db.updateTable('users').set({ name: '新名字' }).where('mobile', '=', '13700137000').execute()
@@ -137,6 +142,7 @@ describe('a change made by this process', () => {
   })
 
   it('is seen inside its own transaction, and after a rollback the old answer stands', async () => {
+    const app = service()
     const before = await listPublished(app.db, { category: 0, keywords: '', page: 1 })
     await app.db
       .transaction()
