@@ -135,7 +135,9 @@ export async function watchChanges(db: Kysely<any>): Promise<void> {
   // PostgreSQL's codes: a = no action, r = restrict; the others change the child's rows.
   changes.follow(links.rows.filter((l) => ![l.on_delete, l.on_update].every((a) => a === 'a' || a === 'r')))
   await exclusive(db, LOCKS.migrate, (conn) => noticeChanges(conn, [...keptTables]))
-  if (entry.address !== undefined) changes.stop = listen(entry.address, await sql<{ s: string }>`select current_schema() as s`.execute(db).then((r) => r.rows[0]!.s), changes)
+  if (entry.address === undefined) return
+  const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
+  changes.stop = listen(entry.address, schema, changes)
 }
 
 /** PostgreSQL: a trigger on each table that tells every listening instance of a change. */
