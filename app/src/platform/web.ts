@@ -1,8 +1,7 @@
-import type { NavigationKind, Platform, PlatformShell } from './core'
+import type { LivePusher, NavigationKind, Platform, PlatformPlayer, PlatformPusher, PlatformShell, StreamPlayer } from './core'
+import { deferredObject } from './deferred'
 import { webHttp } from './http'
 import { closePreview, webMedia } from './media'
-import { webPlayer } from './player'
-import { webPusher } from './pusher'
 import { webRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webUi } from './ui'
@@ -99,7 +98,33 @@ export function webPlatform(): Platform {
     media: webMedia(),
     runtime: webRuntime(),
     shell: webShell(),
-    pusher: webPusher(),
-    player: webPlayer(),
+    pusher: lazyPusher(),
+    player: lazyPlayer(),
+  }
+}
+
+// Only the live pages use these: their code comes with the first of them, not with the entry.
+function lazyPusher(): PlatformPusher {
+  const methods: Record<keyof LivePusher, true> = {
+    startPreview: true,
+    start: true,
+    stop: true,
+    stopPreview: true,
+    switchCamera: true,
+    setMuted: true,
+    setBeauty: true,
+    setWhiteness: true,
+    onEvent: true,
+    destroy: true,
+  }
+  return {
+    create: (view, options) => deferredObject(() => import('./pusher').then((m) => m.webPusher().create(view, options)), methods),
+  }
+}
+
+function lazyPlayer(): PlatformPlayer {
+  const methods: Record<keyof StreamPlayer, true> = { play: true, stop: true, setMuted: true, onEvent: true, destroy: true }
+  return {
+    create: (view, options) => deferredObject(() => import('./player').then((m) => m.webPlayer().create(view, options)), methods),
   }
 }
