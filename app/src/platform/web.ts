@@ -1,6 +1,7 @@
-import type { LivePusher, NavigationKind, Platform, PlatformPlayer, PlatformPusher, PlatformShell, StreamPlayer } from './core'
+import type { LivePusher, NavigationKind, Platform, PlatformPusher, PlatformShell } from './core'
 import { deferredObject } from './deferred'
 import { webHttp } from './http'
+import { webPlayer } from './player'
 import { closePreview, webMedia } from './media'
 import { webRuntime } from './runtime'
 import { webStorage } from './storage'
@@ -99,11 +100,13 @@ export function webPlatform(): Platform {
     runtime: webRuntime(),
     shell: webShell(),
     pusher: lazyPusher(),
-    player: lazyPlayer(),
+    player: webPlayer(),
   }
 }
 
-// Only the live pages use these: their code comes with the first of them, not with the entry.
+// Only the live pusher page uses it: its code comes with that page, not with the entry. (The
+// player stays: it is small, and loading it apart made the bundler split its interop helpers
+// into one more file that the first screen would have to fetch.)
 function lazyPusher(): PlatformPusher {
   const methods: Record<keyof LivePusher, true> = {
     startPreview: true,
@@ -119,12 +122,5 @@ function lazyPusher(): PlatformPusher {
   }
   return {
     create: (view, options) => deferredObject(() => import('./pusher').then((m) => m.webPusher().create(view, options)), methods),
-  }
-}
-
-function lazyPlayer(): PlatformPlayer {
-  const methods: Record<keyof StreamPlayer, true> = { play: true, stop: true, setMuted: true, onEvent: true, destroy: true }
-  return {
-    create: (view, options) => deferredObject(() => import('./player').then((m) => m.webPlayer().create(view, options)), methods),
   }
 }
