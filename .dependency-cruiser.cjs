@@ -32,6 +32,13 @@ module.exports = {
       to: { path: '^app/src/(pages|components|composables)/' },
     },
     {
+      name: 'entry-takes-only-the-first-calls',
+      severity: 'error',
+      comment: 'The entry and the shell call the service through Request/launch alone: the other operations and their readers come with the pages.',
+      from: { path: '^app/src/((main|App|startUp|session|pages)\\.ts$|components/shell/|Redirect/)' },
+      to: { path: '^app/src/Request/(index|answers)\\.ts$' },
+    },
+    {
       name: 'navigation-below-pages',
       severity: 'error',
       from: { path: '^app/src/Redirect/' },

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { config as appStoreSettings } from '@/config'
 import { platform } from '@/platform'
 import { takeNewBuild } from '@/platform/appShell'
-import { config } from '@/Request'
+import { config } from '@/Request/launch'
 import { RequestFailure } from '@/Request/Http'
 import { storedUser } from '@/session'
 import type { AppInfo, UserRecord } from '@/types'
@@ -86,15 +86,16 @@ function listenAppEvents() {
 
 /**
  * The launch sequence. The agreement is asked again at every start; the configuration request
- * runs beside the start-up page, which does not wait for it.
+ * goes out once `configWhen` resolves (the entry gives the moment the first screen has shown),
+ * and no page waits for it.
  */
-export function launch(): Promise<void> {
+export function launch(configWhen: Promise<unknown> = Promise.resolve()): Promise<void> {
   const p = platform()
   listenAppEvents()
   p.storage.remove('isAgree')
   globalData.user = storedUser()
   p.runtime.log('App Show')
-  return config().then(
+  return configWhen.then(config).then(
     (info) => {
       globalData.appInfo = info && typeof info === 'object' && !Array.isArray(info) ? info : {}
       appVersion()

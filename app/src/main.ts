@@ -33,7 +33,8 @@ const app = createApp(AppRoot)
 installShell(app)
 app.mount('#app')
 
-launch()
+// The service's configuration (the version check, the documents) is not the first screen's.
+void launch(afterFirstScreen())
 void launchStack()
   .catch(() => undefined)
   .then(() => {
@@ -45,12 +46,9 @@ void launchStack()
 // Nothing else may compete with the first screen for the phone's few connections: the tab
 // pages' code (a tap away from the first screen), the kept app shell and the touch emulation
 // wait until it shows, and then until the phone idles.
-void afterFirstScreen(4000).then(() => {
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
-  idle(() => {
-    // On a computer the mouse plays the finger, so swipes and pulls work as on the phone.
-    if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
-    for (const item of tabBar.items) void findPage(item.path)?.component().catch(() => undefined)
-    keepAppShell()
-  })
+void afterFirstScreen().then(() => {
+  // On a computer the mouse plays the finger, so swipes and pulls work as on the phone.
+  if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
+  for (const item of tabBar.items) void findPage(item.path)?.component().catch(() => undefined)
+  keepAppShell()
 })

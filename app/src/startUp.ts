@@ -4,7 +4,7 @@
 import { catalogue } from '@/platform/catalogue'
 import { parseAddress } from '@/platform/address'
 import { platform } from '@/platform'
-import { banner } from '@/Request'
+import { banner } from '@/Request/launch'
 import type { BannerRecord } from '@/types'
 
 /** The banners the start-up page shows: those of grade 3. */
@@ -46,7 +46,22 @@ export function firstScreenShown(): void {
   markShown()
 }
 
-/** Resolves once the first screen's content shows, or after `ms` at the latest. */
-export function afterFirstScreen(ms: number): Promise<void> {
-  return Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, ms))])
+/** How long what waits for the first screen waits at most, should its content never show. */
+export const FIRST_SCREEN_WAIT_MS = 4000
+
+let settled: Promise<void> | undefined
+
+/**
+ * Resolves once the first screen's content shows (after `FIRST_SCREEN_WAIT_MS` at the latest) and
+ * the phone has then idled: everything the first screen does not need starts from here, so that
+ * nothing competes with it for the phone's few connections.
+ */
+export function afterFirstScreen(): Promise<void> {
+  return (settled ??= Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]).then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => resolve())
+        else setTimeout(resolve, 200)
+      }),
+  ))
 }

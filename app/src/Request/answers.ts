@@ -1,6 +1,6 @@
-// Answers read once, where each operation is defined: whatever the service sends, a page gets its
-// record type. Rows that are not records are dropped, a field of the wrong type reads as absent or
-// empty, and lists and texts a page draws are cut to a size a phone can draw. Pages trust the types.
+// Answers read once, where each operation is defined, into their record types (with the readers
+// of ./read): pages trust the types. The readers of what the app's first screen asks for are in
+// ./launch, which comes with the app's entry; the rest come with the pages.
 import type {
   AgencyRecord,
   CodeName,
@@ -9,7 +9,6 @@ import type {
   PlanRow,
   PlanSource,
   AgencyRow,
-  AppInfo,
   ClassDetailAnswer,
   ClassRecord,
   GroupCodeAnswer,
@@ -20,7 +19,6 @@ import type {
   NoticeBody,
   NoticeListItem,
   SchoolRecord,
-  BannerRecord,
   CaptchaAnswer,
   CategoryRecord,
   ChapterDetailAnswer,
@@ -35,7 +33,6 @@ import type {
   NewsAuthorRecord,
   NewsDetailRecord,
   NewsRecord,
-  Paged,
   RouteCourse,
   RouteRecord,
   RouteRow,
@@ -61,114 +58,12 @@ import type {
   TripReport,
   TripRow,
 } from '@/types'
+import { flag, isRecord, LIMITS, listOf, num, optNum, record, text, texts, type Fields } from './read'
 
-/** Bounds on what reaches a page. */
-export const LIMITS = {
-  /** rows of one list answer, banners, categories, tags offered */
-  list: 200,
-  /** tags shown on one row */
-  tags: 20,
-  /** characters of one tag or category name */
-  name: 50,
-  /** blocks of one article, pictures of one article (all its blocks together) */
-  blocks: 200,
-  pictures: 200,
-  /** characters of one text field (an article paragraph, an HTML document) */
-  text: 100_000,
-} as const
-
-type Fields = Record<string, unknown>
-
-export function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-/** The value when it is a record; anything else reads as an empty one. */
-export function record(value: unknown): Fields {
-  return isRecord(value) ? value : {}
-}
-
-/** A text (a number is written out); anything else is ''. Cut to `max` characters. */
-export function text(value: unknown, max: number = LIMITS.text): string {
-  if (typeof value === 'string') return value.length > max ? value.slice(0, max) : value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** A finite number (a numeric text counts); anything else is `fallback`. */
-export function num(value: unknown, fallback = 0): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : fallback
-}
-
-export function optNum(value: unknown): number | undefined {
-  const n = num(value, NaN)
-  return Number.isNaN(n) ? undefined : n
-}
-
-/** true, 1 and "1" are true; anything else false. */
-export function flag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1'
-}
-
-/** The records of a list, each shaped (a shape answering undefined drops the row), at most `max`. */
-export function listOf<T>(value: unknown, shape: (row: Fields) => T | undefined, max: number = LIMITS.list): T[] {
-  if (!Array.isArray(value)) return []
-  const out: T[] = []
-  for (const row of value) {
-    if (out.length >= max) break
-    if (!isRecord(row)) continue
-    const shaped = shape(row)
-    if (shaped !== undefined) out.push(shaped)
-  }
-  return out
-}
-
-/** The texts of a list (numbers written out, empty ones dropped), at most `max` of `maxLength` each. */
-export function texts(value: unknown, max: number = LIMITS.list, maxLength: number = LIMITS.text): string[] {
-  if (!Array.isArray(value)) return []
-  const out: string[] = []
-  for (const item of value) {
-    if (out.length >= max) break
-    const t = text(item, maxLength)
-    if (t !== '') out.push(t)
-  }
-  return out
-}
-
-/**
- * A paged answer with its rows shaped. An answer without an `items` list keeps `items` absent, so
- * the list control counts it as a failed load and keeps what it shows.
- */
-export function pagedOf<T>(data: unknown, shape: (row: Fields) => T | undefined): Paged<T> {
-  const d = record(data)
-  if (!Array.isArray(d.items)) return {}
-  const page: Paged<T> = { items: listOf(d.items, shape) }
-  const current = optNum(d.currentPage)
-  const last = optNum(d.lastPage)
-  if (current !== undefined) page.currentPage = current
-  if (last !== undefined) page.lastPage = last
-  return page
-}
+export * from './read'
+export { appInfoOf, bannersOf } from './launch'
 
 // The records of the areas built so far
-
-/** A field of the wrong type is left out, as if the service had not sent it. */
-export function appInfoOf(data: unknown): AppInfo {
-  const info: AppInfo = { ...record(data) }
-  const fields = [
-    ['version', LIMITS.name],
-    ['privacy', LIMITS.text],
-    ['services', LIMITS.text],
-  ] as const
-  for (const [field, max] of fields) {
-    if (!(field in info)) continue
-    const value = text(info[field], max)
-    if (value) info[field] = value
-    else delete info[field]
-  }
-  return info
-}
 
 /** The `user` answer when it is a user (it has an id); undefined otherwise, so pages keep what they show. */
 export function userOf(data: unknown): UserRecord | undefined {
@@ -196,14 +91,6 @@ export function captchaOf(data: unknown): CaptchaAnswer {
 
 export const statusOf = (data: unknown): { status: string } => ({ status: text(record(data).status) })
 export const tokenOf = (data: unknown): { token: string } => ({ token: text(record(data).token) })
-
-/** Banners without a picture show nothing and are dropped. */
-export function bannersOf(data: unknown): BannerRecord[] {
-  return listOf(data, (b) => {
-    const image = text(b.image)
-    return image ? { image, url: text(b.url) } : undefined
-  })
-}
 
 const named = (row: Fields): { id: number; name: string } | undefined => {
   const id = optNum(row.id)

@@ -1,7 +1,8 @@
 // The service operations: each takes its arguments in a fixed order, fills its payload keys
-// (with the defaults below) and makes one call of `send`. The operations of the built areas read
+// (with the defaults below) and makes one call (`./call`). The operations of the built areas read
 // their answer into its record type once, here (`./answers`); the others pass it on as it came
-// and are typed as their areas land.
+// and are typed as their areas land. The two the first screen needs live in ./launch, which the
+// entry imports alone; they are given here with the rest.
 import { platform } from '@/platform'
 import type {
   AgencyRecord,
@@ -16,8 +17,6 @@ import type {
   NoticeBody,
   SchoolRecord,
   AgencyRow,
-  AppInfo,
-  BannerRecord,
   CaptchaAnswer,
   CategoryRecord,
   ChapterDetailAnswer,
@@ -42,14 +41,12 @@ import type {
   JudgeScores,
   SafetyRecord,
 } from '@/types'
-import { send, type Payload } from './Http'
+import { get, post } from './call'
 import {
   agencyOf,
   agencyRowOf,
   planOf,
   planRowOf,
-  appInfoOf,
-  bannersOf,
   captchaOf,
   categoriesOf,
   chatMessageOf,
@@ -95,8 +92,7 @@ import {
   judgeScoresOf,
   safetyOf,
 } from './answers'
-import { endpoints, type EndpointName } from './endpoints'
-
+export { banner, config } from './launch'
 export { endpoints } from './endpoints'
 export type { EndpointName } from './endpoints'
 
@@ -115,12 +111,8 @@ function filled<T>(value: T | undefined | null, fallback: T): T {
     : value
 }
 
-const get = <T>(endpoint: EndpointName, payload?: Payload) => send<T>(endpoints[endpoint], payload, 'GET')
-const post = <T = unknown>(endpoint: EndpointName, payload?: Payload) => send<T>(endpoints[endpoint], payload, 'POST')
-
 // Account and configuration
 
-export const config = (): Promise<AppInfo> => get('config').then(appInfoOf)
 /** The storage upload token: a text, fetched anew for every file. */
 export const uploadToken = () => get<string>('uploadToken')
 export const imgCode = (): Promise<CaptchaAnswer> => get('imgCode').then(captchaOf)
@@ -142,8 +134,6 @@ export const logout = () => post('logout')
 
 const newsPage = (data: unknown): Paged<NewsRecord> => pagedOf(data, newsRowOf)
 
-/** grade 1 home tab, 2 route tab, 3 start-up page. */
-export const banner = (grade: number): Promise<BannerRecord[]> => get('banner', { grade }).then(bannersOf)
 /** type 1 news tags, 3 route tags. */
 export const tagList = (type: number): Promise<{ tags: TagRecord[] }> => get('tagList', { type }).then(tagsOf)
 /** type 1 news, 2 courses, 4 live rooms. */

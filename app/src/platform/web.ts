@@ -1,8 +1,8 @@
-import type { NavigationKind, Platform, PlatformShell } from './core'
+import type { LivePusher, NavigationKind, Platform, PlatformPusher, PlatformShell } from './core'
+import { deferredObject } from './deferred'
 import { webHttp } from './http'
-import { closePreview, webMedia } from './media'
 import { webPlayer } from './player'
-import { webPusher } from './pusher'
+import { closePreview, webMedia } from './media'
 import { webRuntime } from './runtime'
 import { webStorage } from './storage'
 import { webUi } from './ui'
@@ -99,7 +99,28 @@ export function webPlatform(): Platform {
     media: webMedia(),
     runtime: webRuntime(),
     shell: webShell(),
-    pusher: webPusher(),
+    pusher: lazyPusher(),
     player: webPlayer(),
+  }
+}
+
+// Only the live pusher page uses it: its code comes with that page, not with the entry. (The
+// player stays: it is small, and loading it apart made the bundler split its interop helpers
+// into one more file that the first screen would have to fetch.)
+function lazyPusher(): PlatformPusher {
+  const methods: Record<keyof LivePusher, true> = {
+    startPreview: true,
+    start: true,
+    stop: true,
+    stopPreview: true,
+    switchCamera: true,
+    setMuted: true,
+    setBeauty: true,
+    setWhiteness: true,
+    onEvent: true,
+    destroy: true,
+  }
+  return {
+    create: (view, options) => deferredObject(() => import('./pusher').then((m) => m.webPusher().create(view, options)), methods),
   }
 }

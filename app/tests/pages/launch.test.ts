@@ -38,6 +38,21 @@ describe('launch sequence', () => {
     expect(globalData.user).toBeNull()
   })
 
+  it('asks for the configuration only once the moment it is given comes, and reads the user at once', async () => {
+    const p = test()
+    p.storage.set('user', { id: 3, name: '老师' })
+    p.http.reply('GET', 'config', ok({ version: '1.0.1' }))
+    let open!: () => void
+    const launched = launch(new Promise<void>((resolve) => (open = resolve)))
+    await flush()
+    expect(p.http.callsTo('config')).toHaveLength(0)
+    expect(globalData.user).toEqual({ id: 3, name: '老师' })
+    open()
+    await launched
+    expect(p.http.callsTo('config')).toHaveLength(1)
+    expect(globalData.appInfo).toEqual({ version: '1.0.1' })
+  })
+
   it('writes App Show at start and App Show / App Hide as the app leaves and returns', async () => {
     const p = test()
     p.http.reply('GET', 'config', ok({}))
@@ -190,6 +205,14 @@ describe('start-up page', () => {
     expect(page.findAll('.start-up__image')).toHaveLength(pictures)
     expect(page.find('.van-swipe__indicators').exists()).toBe(dots)
     expect(label(app)).toBe('4s 后进入')
+  })
+
+  it('shows the first picture at once and gives every other slide its picture soon after', async () => {
+    const app = await openStartUp(ok([{ image: '/a.jpg' }, { image: '/b.jpg' }, { image: '/c.jpg' }]))
+    const sources = () => app.top().findAll('.start-up__image').map((img) => img.attributes('src'))
+    expect(sources()[0]).toBe('/a.jpg')
+    await vi.advanceTimersByTimeAsync(4500)
+    expect(sources()).toEqual(['/a.jpg', '/b.jpg', '/c.jpg'])
   })
 })
 

@@ -1,0 +1,35 @@
+// The calls the app's launch and its first screen make: the service's configuration and the
+// banners. They come with the app's entry, so they use nothing of the other operations and their
+// readers (./answers, ./index), which come with the pages; `@/Request` gives them with the rest.
+import type { AppInfo, BannerRecord } from '@/types'
+import { get } from './call'
+import { listOf, LIMITS, record, text } from './read'
+
+/** A field of the wrong type is left out, as if the service had not sent it. */
+export function appInfoOf(data: unknown): AppInfo {
+  const info: AppInfo = { ...record(data) }
+  const fields = [
+    ['version', LIMITS.name],
+    ['privacy', LIMITS.text],
+    ['services', LIMITS.text],
+  ] as const
+  for (const [field, max] of fields) {
+    if (!(field in info)) continue
+    const value = text(info[field], max)
+    if (value) info[field] = value
+    else delete info[field]
+  }
+  return info
+}
+
+/** Banners without a picture show nothing and are dropped. */
+export function bannersOf(data: unknown): BannerRecord[] {
+  return listOf(data, (b) => {
+    const image = text(b.image)
+    return image ? { image, url: text(b.url) } : undefined
+  })
+}
+
+export const config = (): Promise<AppInfo> => get('config').then(appInfoOf)
+/** grade 1 home tab, 2 route tab, 3 start-up page. */
+export const banner = (grade: number): Promise<BannerRecord[]> => get('banner', { grade }).then(bannersOf)
