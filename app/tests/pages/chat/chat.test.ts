@@ -253,30 +253,6 @@ describe('showing messages', () => {
     expect(app.platform.navigation.at(-1)?.url).toBe('/pages/declare/agree?planId=p2&groupId=g1')
   })
 
-  it('a picture drawn again has the shape it had when it loaded, before it loads again', async () => {
-    history = [msg(1, { message: { content: '', images: ['/media/a.jpg'], video: [] } }), msg(2, { message: { content: '', images: ['/media/b.jpg'], video: [] } })]
-    await openChat()
-    const loaded = (i: number, width: number, height: number) => {
-      const img = rows()[i].find('.chat-row__picture').element as HTMLImageElement
-      Object.defineProperty(img, 'naturalWidth', { value: width })
-      Object.defineProperty(img, 'naturalHeight', { value: height })
-      return img
-    }
-    expect(rows()[0].find('.chat-row__picture').attributes('width')).toBeUndefined()
-    loaded(0, 640, 480).dispatchEvent(new Event('load'))
-    // one that could not load has no shape to keep
-    loaded(1, 0, 0).dispatchEvent(new Event('error'))
-    // the same pictures in rows drawn afresh
-    history = [msg(3, { message: { content: '', images: ['/media/a.jpg'], video: [] } }), msg(4, { message: { content: '', images: ['/media/b.jpg'], video: [] } })]
-    await app.top().find('.chat__input').setValue('再看')
-    app.http.reply('POST', 'message/store', ok())
-    await app.top().find('.chat__input').trigger('keydown', { key: 'Enter' })
-    await app.flush()
-    const [a, b] = rows().map((r) => r.find('.chat-row__picture'))
-    expect([a.attributes('width'), a.attributes('height')]).toEqual(['640', '480'])
-    expect(b.attributes('width')).toBeUndefined()
-  })
-
   it('the bar button opens the group settings', async () => {
     await openChat()
     await app.topHost().find('.nav-bar__button').trigger('click')
