@@ -15,7 +15,7 @@ import { seedDemo } from '../src/db/seed/index'
 import { listPublished } from '../src/news/articles'
 import { REVIEW } from '../src/review'
 import { userInfoParts } from '../src/userinfo'
-import { call, freshDatabase, loginAs, newApp, testEngine } from './helpers'
+import { call, freshDatabase, loginAs, newApp, seededApp, testEngine } from './helpers'
 
 /** The tables every query run through the returned database reads or writes. */
 function recording(db: Kysely<any>): { db: Kysely<any>; tables: Set<string> } {
@@ -37,8 +37,7 @@ function recording(db: Kysely<any>): { db: Kysely<any>; tables: Set<string> } {
 function demoService(): () => FastifyInstance {
   let app: FastifyInstance
   beforeAll(async () => {
-    app = await newApp()
-    await seedDemo(app)
+    app = await seededApp(async (a) => void (await seedDemo(a)))
   }, 60_000)
   afterAll(() => app.close())
   return () => app

@@ -107,7 +107,7 @@ export function trackChanges(db: Kysely<any>, changes: Changes, address?: string
 }
 
 /** Every table a kept read reads from: each is watched for changes made elsewhere. */
-export const keptTables = new Set<string>()
+const keptTables = new Set<string>()
 
 const CHANNEL = 'ambero_changes'
 const RELISTEN_MS = 1000
