@@ -59,6 +59,20 @@ module.exports = {
       to: { path: '^server/' },
     },
     {
+      name: 'database-below-the-areas',
+      severity: 'error',
+      comment: 'db/ holds the connection, dialect, tables and migrations; the areas and the demo data stand on it, never the reverse.',
+      from: { path: '^server/src/db/' },
+      to: { path: '^server/src/', pathNot: '^server/src/db/' },
+    },
+    {
+      name: 'demo-data-above-the-areas',
+      severity: 'error',
+      comment: 'The demo data uses the areas; no area, and nothing of db/, reaches up to it.',
+      from: { path: '^server/src/', pathNot: '^server/src/(demo/|main\\.ts$)' },
+      to: { path: '^server/src/demo/' },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: {},

@@ -4,7 +4,7 @@
 // Run: npm run bench, or node --import tsx bench/chat.mjs
 import { listening, load as run, onBothEngines, plainServer, printRows } from './load.mjs'
 import { buildApp } from '../server/src/app.ts'
-import { seedDemo } from '../server/src/db/seed/index.ts'
+import { seedDemo } from '../server/src/demo/index.ts'
 import { loginAs } from '../server/tests/helpers.ts'
 import { fillGroup } from '../e2e/chat-history.ts'
 

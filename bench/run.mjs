@@ -15,7 +15,7 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { buildApp } from '../server/src/app.ts'
-import { seedDemo } from '../server/src/db/seed/index.ts'
+import { seedDemo } from '../server/src/demo/index.ts'
 import { serveBuiltApp } from '../server/src/main.ts'
 import { goal, printTable } from './table.mjs'
 

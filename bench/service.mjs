@@ -6,7 +6,7 @@
 // Run: npm run bench (after the app's figures), or node --import tsx bench/service.mjs
 import { sql } from 'kysely'
 import { buildApp } from '../server/src/app.ts'
-import { seedDemo } from '../server/src/db/seed/index.ts'
+import { seedDemo } from '../server/src/demo/index.ts'
 import { REVIEW } from '../server/src/review.ts'
 import { consoleLogger } from '../server/src/log.ts'
 import { saveArticle } from '../server/src/news/articles.ts'

@@ -11,7 +11,7 @@ import { addCourseFromVideos } from './classroom/addCourse'
 import { setRecommended } from './classroom/rooms'
 import { listLookup } from './lookups/lookups'
 // Loading the areas registers their review kinds.
-import './routes/index'
+import './routes'
 import { loadSettings, type Settings } from './settings'
 import { latestOutboxCode } from './sms/index'
 import { printable } from './terminal'

@@ -11,7 +11,7 @@ import { scheduleHousekeeping } from './housekeeping'
 import { enforceLimits } from './limits/index'
 import { mediaStore } from './media/index'
 import { securityHeaders } from './security'
-import { routes } from './routes/index'
+import { routes } from './routes'
 import { loadSettings, type Settings } from './settings'
 
 declare module 'fastify' {

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { seedDemo } from './db/seed/index'
+import { seedDemo } from './demo/index'
 import { startLiveRelay } from './live/index'
 import { loadSettings, type Settings } from './settings'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { accessRule, signedIn } from '../src/access'
 import { ok } from '../src/envelope'
-import { type RoutePlugin, routes } from '../src/routes/index'
+import { type RoutePlugin, routes } from '../src/routes'
 import { call, loginAs, newApp } from './helpers'
 
 let app: FastifyInstance | undefined

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_AGENCY_MOBILE, seedAgencies } from '../src/db/seed/agencies'
-import { seedLookups } from '../src/db/seed/lookups'
+import { DEMO_AGENCY_MOBILE, seedAgencies } from '../src/demo/agencies'
+import { seedLookups } from '../src/demo/lookups'
 import { isMediaAddress } from '../src/media/index'
 import { call, loginAs, seededApp } from './helpers'
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { seedDemo, type Seeder } from '../src/db/seed/index'
+import { seedDemo, type Seeder } from '../src/demo/index'
 import { serveBuiltApp } from '../src/main'
 import { call, newApp } from './helpers'
 

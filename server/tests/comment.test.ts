@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { registerCommentTarget } from '../src/routes/comment'
+import { registerCommentTarget } from '../src/comments/routes'
 import { decideReview, pendingReviews } from '../src/review'
 import { call } from './helpers'
 import { MINUTE, newsService, type NewsService } from './newsFixture'

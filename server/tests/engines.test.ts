@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app'
-import { seedDemo, seeders } from '../src/db/seed/index'
+import { seedDemo, seeders } from '../src/demo/index'
 import { freshDatabase, newApp, testEngine } from './helpers'
 
 let app: FastifyInstance | undefined

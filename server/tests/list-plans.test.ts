@@ -13,7 +13,7 @@ import { listBanners, listLookup } from '../src/lookups/lookups'
 import { listCollected, listOwn, listPublished } from '../src/news/articles'
 import { listGroups } from '../src/orgs/groups'
 import { pendingReviews } from '../src/review'
-import '../src/routes/index'
+import '../src/routes'
 import type { Db } from '../src/shared'
 import { newApp, testEngine } from './helpers'
 

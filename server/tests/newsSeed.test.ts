@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { seedLookups } from '../src/db/seed/lookups'
-import { seedNews } from '../src/db/seed/news'
+import { seedLookups } from '../src/demo/lookups'
+import { seedNews } from '../src/demo/news'
 import { checkArticle, type ContentBlock } from '../src/news/articles'
 import { call, seededApp } from './helpers'
 

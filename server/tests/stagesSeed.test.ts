@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { seedDemo } from '../src/db/seed/index'
+import { seedDemo } from '../src/demo/index'
 import { call, loginAs, newApp } from './helpers'
 
 let app: FastifyInstance | undefined

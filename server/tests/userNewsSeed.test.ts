@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { seedLookups } from '../src/db/seed/lookups'
-import { seedNews } from '../src/db/seed/news'
-import { seedUserNews } from '../src/db/seed/userNews'
+import { seedLookups } from '../src/demo/lookups'
+import { seedNews } from '../src/demo/news'
+import { seedUserNews } from '../src/demo/userNews'
 import { call, loginAs, seededApp } from './helpers'
 
 let app: FastifyInstance

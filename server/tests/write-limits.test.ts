@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { unboundedFields } from '../src/limits/index'
 import { ok } from '../src/envelope'
-import { routes, type RoutePlugin } from '../src/routes/index'
+import { routes, type RoutePlugin } from '../src/routes'
 import { call, newApp } from './helpers'
 import { closeAll, newsService, type NewsService } from './newsFixture'
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { stubPage, type AppHandle } from '../../harness'
 import { newApp, loginAs } from '../../../../server/tests/helpers'
 import { signedInApp } from '../helpers'
-import { seedLookups } from '../../../../server/src/db/seed/lookups'
+import { seedLookups } from '../../../../server/src/demo/lookups'
 import { decideReview } from '../../../../server/src/review'
 
 // 1×1 transparent PNG

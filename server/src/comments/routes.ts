@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { signedIn } from '../access'
-import { addComment, listComments } from '../comments/comments'
+import { addComment, listComments } from './comments'
 import { BizError, ok } from '../envelope'
 import { perUser } from '../limits/index'
 import { pageField } from '../paging'
@@ -10,7 +10,7 @@ import { charCount, type Db, textField, uuidField as uuid } from '../shared'
 import { MINUTE, isoAt } from '../time'
 import { typed } from '../typed'
 
-export { removeComments, COMMENT_PAGE_SIZE } from '../comments/comments'
+export { removeComments, COMMENT_PAGE_SIZE } from './comments'
 
 export const COMMENT_MAX = 500
 /** Comment types: 1 on a news article, 2 a review of a course. */

@@ -14,7 +14,7 @@ import {
   roomRecord,
   type RoomRow,
   updateRoom,
-} from '../classroom/rooms'
+} from './rooms'
 import { perAddress, perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
 import { livePullAddress, livePushAddress } from '../live/address'

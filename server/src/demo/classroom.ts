@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { addCourseFromVideos } from '../../classroom/addCourse'
-import { makeDemoClip } from '../../classroom/videos'
-import { addLookups, listLookup } from '../../lookups/lookups'
+import { addCourseFromVideos } from '../classroom/addCourse'
+import { makeDemoClip } from '../classroom/videos'
+import { addLookups, listLookup } from '../lookups/lookups'
 
 const COURSES = 2
 

@@ -10,8 +10,8 @@ import {
   listPassedAgencies,
   passedAgencyOfUser,
   showAgency,
-} from '../agencies/agencies'
-import { checkRouteTags, listRoutes, routeColumns, saveRoute, showRoute } from '../agencies/studyRoutes'
+} from './agencies'
+import { checkRouteTags, listRoutes, routeColumns, saveRoute, showRoute } from './studyRoutes'
 import { perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
 import { pageField as page } from '../paging'
@@ -95,7 +95,7 @@ const paramsSchema = {
   },
 } as const
 
-export default async function companyRoutes(server: FastifyInstance) {
+export default async function agencyRoutes(server: FastifyInstance) {
   const app = typed(server)
   const now = () => isoAt(app.settings.clock())
   const media = () => app.settings.mediaUrl

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { showRoute } from '../../agencies/studyRoutes'
+import { showRoute } from '../agencies/studyRoutes'
 import {
   approveApplication,
   checkPlan,
@@ -13,7 +13,7 @@ import {
   sendBill,
   sendForm,
   updateApplication,
-} from '../../declare/applications'
+} from '../declare/applications'
 import {
   answerConsultation,
   checkCourse,
@@ -25,10 +25,10 @@ import {
   saveEvaluation,
   saveSafety,
   saveSummary,
-} from '../../declare/stages'
-import { checkTrip, sendTrip } from '../../declare/trips'
-import { storeFile } from '../../media/index'
-import { DAY, HOUR, isoAt } from '../../time'
+} from '../declare/stages'
+import { checkTrip, sendTrip } from '../declare/trips'
+import { storeFile } from '../media/index'
+import { DAY, HOUR, isoAt } from '../time'
 import { demoClass } from './declaration'
 import { drawPicture, type Scene } from './newsPictures'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { confirmBill, recordBill, yuan } from '../../bills/orders'
+import { confirmBill, recordBill, yuan } from '../bills/orders'
 import {
   approveApplication,
   checkPlan,
@@ -9,11 +9,11 @@ import {
   savePlan,
   sendBill,
   updateApplication,
-} from '../../declare/applications'
-import { checkSafety, saveSafety } from '../../declare/stages'
-import { storeFile } from '../../media/index'
-import { REVIEW } from '../../review'
-import { DAY, formatTime, HOUR, isoAt, MINUTE } from '../../time'
+} from '../declare/applications'
+import { checkSafety, saveSafety } from '../declare/stages'
+import { storeFile } from '../media/index'
+import { REVIEW } from '../review'
+import { DAY, formatTime, HOUR, isoAt, MINUTE } from '../time'
 import { codeSvg, DEMO_AGENCY_MOBILE } from './agencies'
 
 const FONT = `'PingFang SC','Hiragino Sans GB','Noto Sans CJK SC','Source Han Sans SC','Microsoft YaHei',sans-serif`

@@ -15,7 +15,7 @@ import {
   plansToPay,
   recordBill,
   showBill,
-} from '../bills/orders'
+} from './orders'
 import { BizError, ok } from '../envelope'
 import { perUser } from '../limits'
 import { pageField } from '../paging'
@@ -43,7 +43,7 @@ const voucher = {
 } as const
 const writes = [perUser('bill', 30, 10 * MINUTE)]
 
-export default async function orderRoutes(server: FastifyInstance) {
+export default async function billRoutes(server: FastifyInstance) {
   const app = typed(server)
   const now = () => isoAt(app.settings.clock())
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { addBanner, addLookups } from '../../lookups/lookups'
-import { storeFile } from '../../media/index'
+import { addBanner, addLookups } from '../lookups/lookups'
+import { storeFile } from '../media/index'
 import { bannerSvg, type BannerPicture } from './lookupPictures'
 
 const banners: Array<{ grade: number; picture: BannerPicture; url?: string }> = [

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { ensureUser } from '../../accounts/users'
-import { listCourses } from '../../classroom/courses'
-import { addComment } from '../../comments/comments'
-import { REVIEW } from '../../review'
-import { DAY, HOUR, isoAt } from '../../time'
+import { ensureUser } from '../accounts/users'
+import { listCourses } from '../classroom/courses'
+import { addComment } from '../comments/comments'
+import { REVIEW } from '../review'
+import { DAY, HOUR, isoAt } from '../time'
 
 /** Reviews are comments of this type. */
 const COURSE_REVIEW = 2

@@ -18,7 +18,7 @@ import {
   saveSchool,
   showClass,
   showSchool,
-} from '../orgs/organisations'
+} from './organisations'
 import { pageField as page } from '../paging'
 import { registerReviewKind } from '../review'
 import { uuidField } from '../shared'

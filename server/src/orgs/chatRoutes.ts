@@ -18,8 +18,8 @@ import {
   transferGroup,
   tripPage,
   updateGroup,
-} from '../orgs/chat'
-import { isAdmitted, managesMembership } from '../orgs/groups'
+} from './chat'
+import { isAdmitted, managesMembership } from './groups'
 import { pageField as page } from '../paging'
 import { textField, uuidField } from '../shared'
 import { isoAt } from '../time'

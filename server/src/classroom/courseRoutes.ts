@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { courseExists, listCourses, showChapter, showCourse } from '../classroom/courses'
+import { courseExists, listCourses, showChapter, showCourse } from './courses'
 import { BizError, ok } from '../envelope'
 import { pageField as page } from '../paging'
 import { uuidField } from '../shared'
 import { typed } from '../typed'
-import { COURSE_REVIEW, registerCommentTarget } from './comment'
+import { COURSE_REVIEW, registerCommentTarget } from '../comments/routes'
 
 registerCommentTarget(COURSE_REVIEW, courseExists)
 

@@ -10,9 +10,9 @@ import {
   savePlan,
   sendForm,
   updateApplication,
-} from '../../declare/applications'
-import type { Db } from '../../shared'
-import { DAY, HOUR, isoAt } from '../../time'
+} from '../declare/applications'
+import type { Db } from '../shared'
+import { DAY, HOUR, isoAt } from '../time'
 
 /** The demo class, approved, with its school's administrator and its group. */
 export async function demoClass(db: Db) {

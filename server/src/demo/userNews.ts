@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { ensureUser } from '../../accounts/users'
-import { ensureLookups } from '../../lookups/lookups'
-import { storeFile } from '../../media/index'
-import { listPublished, markOnce, publishedArticle, saveArticle } from '../../news/articles'
-import { REVIEW } from '../../review'
-import { DAY, HOUR, isoAt } from '../../time'
+import { ensureUser } from '../accounts/users'
+import { ensureLookups } from '../lookups/lookups'
+import { storeFile } from '../media/index'
+import { listPublished, markOnce, publishedArticle, saveArticle } from '../news/articles'
+import { REVIEW } from '../review'
+import { DAY, HOUR, isoAt } from '../time'
 import { drawPicture, type Picture } from './newsPictures'
 
 const NEWS = 1

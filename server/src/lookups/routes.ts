@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../envelope'
-import { listBanners, listLookup } from '../lookups/lookups'
+import { listBanners, listLookup } from './lookups'
 import { typed } from '../typed'
 
 const typeQuery = {
@@ -9,7 +9,7 @@ const typeQuery = {
   properties: { type: { type: 'integer', minimum: 0 } },
 } as const
 
-export default async function lookup(server: FastifyInstance): Promise<void> {
+export default async function lookupRoutes(server: FastifyInstance): Promise<void> {
   const app = typed(server)
   app.get(
     '/banner',

@@ -2,9 +2,9 @@ import { randomInt, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import svgCaptcha from 'svg-captcha'
 import { signedIn } from '../access'
-import { dropProof, dropSmsCode, hasProof, newSmsCode, saveCaptcha, saveProof, takeCaptcha, useSmsCode } from '../accounts/codes'
-import { PRIVACY_HTML, SERVICES_HTML } from '../accounts/documents'
-import { endOtherTokens, endToken, issueToken, mobileTaken, updateUser, userIdOfMobile } from '../accounts/users'
+import { dropProof, dropSmsCode, hasProof, newSmsCode, saveCaptcha, saveProof, takeCaptcha, useSmsCode } from './codes'
+import { PRIVACY_HTML, SERVICES_HTML } from './documents'
+import { endOtherTokens, endToken, issueToken, mobileTaken, updateUser, userIdOfMobile } from './users'
 import { BizError, ok } from '../envelope'
 import { perAddress, perBodyField } from '../limits/index'
 import { isMediaAddress } from '../media/index'
@@ -36,7 +36,7 @@ function recolour(svg: string): string {
 
 const noQuery = { querystring: { type: 'object' } } as const
 
-export default async function account(server: FastifyInstance): Promise<void> {
+export default async function accountRoutes(server: FastifyInstance): Promise<void> {
   const app = typed(server)
   const gateway = smsGateway(app.settings.smsGateway)
   const now = () => app.settings.clock()

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { accessRule, signedIn } from '../access'
 import { perUser } from '../limits/index'
-import { CHAT, checkChat, TRIP } from '../orgs/chat'
+import { CHAT, checkChat, TRIP } from './chat'
 import { checkTrip, sendTrip } from '../declare/trips'
 import { BizError, ok } from '../envelope'
 import {
@@ -23,7 +23,7 @@ import {
   sendMessages,
   showGroup,
   showMessage,
-} from '../orgs/groups'
+} from './groups'
 import { pageField as page } from '../paging'
 import { uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'

@@ -25,7 +25,7 @@ import {
   sendForm,
   showPlan,
   updateApplication,
-} from '../declare/applications'
+} from './applications'
 import {
   administersStage,
   answerConsultation,
@@ -44,7 +44,7 @@ import {
   showCourse,
   showSafety,
   STAGE_LIMITS,
-} from '../declare/stages'
+} from './stages'
 import { ok } from '../envelope'
 import { perUser } from '../limits'
 import { registerReviewKind } from '../review'
@@ -140,7 +140,7 @@ const answer = { anyOf: [{ type: 'string', enum: ['2', '3'] }, { type: 'integer'
 const score = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 12 }] } as const
 const amount = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] } as const
 
-export default async function researchRoutes(server: FastifyInstance) {
+export default async function declareRoutes(server: FastifyInstance) {
   const app = typed(server)
   const now = () => isoAt(app.settings.clock())
 

@@ -19,14 +19,14 @@ import {
   showPublished,
   TITLE_MAX,
   uncollect,
-} from '../news/articles'
+} from './articles'
 import { pageField as page } from '../paging'
 import { REVIEW, registerTableReview, reviewStatusField } from '../review'
 import { textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
-import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from './comment'
+import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from '../comments/routes'
 
 registerTableReview({ kind: 'news', table: 'news', titleColumn: 'title' })
 
