@@ -3,8 +3,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { Kysely } from 'kysely'
 import { enforceAccess } from './access'
 import { consoleLogger, RequestLines } from './log'
-import { watchChanges } from './db/changes'
-import { migrate, openDb } from './db/index'
+import { isConnectionFault, migrate, openDb, waitForDatabase } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
 import { scheduleHousekeeping } from './housekeeping'
@@ -55,15 +54,21 @@ export async function buildApp(
   })
   const { db } = openDb(settings.db, {
     poolSize: settings.dbPoolSize,
-    onIdleError: (error) => app.log.warn(`database connection lost while idle: ${error.message}`),
+    prepare: settings.dbPrepare,
+    onConnectionError: (error) => app.log.warn(`database connection lost: ${error.message}`),
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
-  await migrate(db)
-  await watchChanges(db)
+  try {
+    await waitForDatabase(db, settings.dbWaitMs, (line) => app.log.warn(line))
+    await migrate(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
   scheduleHousekeeping(app)
 
   app.setValidatorCompiler(({ schema, httpPart }) => {
@@ -87,7 +92,9 @@ export async function buildApp(
       return reply.code(200).send(fail(40011))
     }
     if (status === 404) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    req.log.error(error)
+    // While the database is away every request fails alike: one line each, not a stack.
+    if (isConnectionFault(error)) req.log.warn(`database unreachable: ${error.message}`)
+    else req.log.error(error)
     return reply.code(500).send(fail(500, '服务器错误'))
   })
   app.setNotFoundHandler((_req, reply) => {

@@ -12,6 +12,11 @@ export interface Settings {
   db: string
   /** Most connections each instance keeps open to PostgreSQL. */
   dbPoolSize: number
+  /** PostgreSQL: send data statements as named prepared statements; off behind a pooler in
+   * transaction mode, which cannot carry them. */
+  dbPrepare: boolean
+  /** Milliseconds a starting instance keeps trying a database it cannot reach yet. */
+  dbWaitMs: number
   /** Folder of stored media and generated keys. */
   dataDir: string
   port: number
@@ -96,6 +101,14 @@ function hops(value: string | undefined): number {
   return n
 }
 
+function flag(value: string | undefined, fallback: boolean, name: string): boolean {
+  const given = value?.trim().toLowerCase() ?? ''
+  if (given === '') return fallback
+  if (['1', 'true', 'on', 'yes'].includes(given)) return true
+  if (['0', 'false', 'off', 'no'].includes(given)) return false
+  throw new Error(`${name}: not true or false: ${value}`)
+}
+
 function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback
 }
@@ -110,6 +123,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     db,
     dbPoolSize: int(env.AMBERO_DB_POOL, 10),
+    dbPrepare: flag(env.AMBERO_DB_PREPARE, true, 'AMBERO_DB_PREPARE'),
+    dbWaitMs: int(env.AMBERO_DB_WAIT, 60) * 1000,
     dataDir,
     port: int(env.AMBERO_PORT, 8080),
     host: text(env.AMBERO_HOST, '127.0.0.1'),
