@@ -3,7 +3,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { Kysely } from 'kysely'
 import { enforceAccess } from './access'
 import { consoleLogger, RequestLines } from './log'
-import { isConnectionFault, migrate, openDb, waitForDatabase } from './db/index'
+import { chooseStatements, isConnectionFault, migrate, openDb, sharesServerConnections, waitForDatabase } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
 import { scheduleHousekeeping } from './housekeeping'
@@ -54,8 +54,9 @@ export async function buildApp(
   })
   const { db } = openDb(settings.db, {
     poolSize: settings.dbPoolSize,
-    prepare: settings.dbPrepare,
     onConnectionError: (error) => app.log.warn(`database connection lost: ${error.message}`),
+    onNamesLost: (error) =>
+      app.log.error(`named prepared statements fail through AMBERO_DB (${error.message}): a pooler shares server connections; sending them unnamed from now on (set AMBERO_DB_PREPARE=false)`),
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -64,6 +65,11 @@ export async function buildApp(
   })
   try {
     await waitForDatabase(db, settings.dbWaitMs, (line) => app.log.warn(line))
+    if (settings.dbPrepare !== 'off') {
+      const pooled = await sharesServerConnections(settings.db)
+      if (pooled) app.log.info('AMBERO_DB reaches PostgreSQL through a pooler that shares server connections: statements go unnamed')
+      chooseStatements(db, settings.dbPrepare, pooled)
+    }
     await migrate(db)
   } catch (error) {
     await db.destroy()

@@ -12,9 +12,11 @@ export interface Settings {
   db: string
   /** Most connections each instance keeps open to PostgreSQL. */
   dbPoolSize: number
-  /** PostgreSQL: send data statements as named prepared statements; off behind a pooler in
-   * transaction mode, which cannot carry them. */
-  dbPrepare: boolean
+  /** PostgreSQL: whether data statements go as named prepared statements (parsed and planned
+   * once per connection). 'auto': yes, unless the start finds a pooler that shares server
+   * connections between transactions (PgBouncer's transaction mode), which cannot carry them;
+   * 'on' then refuses to start. */
+  dbPrepare: 'auto' | 'on' | 'off'
   /** Milliseconds a starting instance keeps trying a database it cannot reach yet. */
   dbWaitMs: number
   /** Folder of stored media and generated keys. */
@@ -101,12 +103,12 @@ function hops(value: string | undefined): number {
   return n
 }
 
-function flag(value: string | undefined, fallback: boolean, name: string): boolean {
-  const given = value?.trim().toLowerCase() ?? ''
-  if (given === '') return fallback
-  if (['1', 'true', 'on', 'yes'].includes(given)) return true
-  if (['0', 'false', 'off', 'no'].includes(given)) return false
-  throw new Error(`${name}: not true or false: ${value}`)
+function prepareSetting(value: string | undefined): 'auto' | 'on' | 'off' {
+  const given = value?.trim().toLowerCase() || 'auto'
+  if (given === 'auto') return 'auto'
+  if (['1', 'true', 'on', 'yes'].includes(given)) return 'on'
+  if (['0', 'false', 'off', 'no'].includes(given)) return 'off'
+  throw new Error(`AMBERO_DB_PREPARE: not auto, true or false: ${value}`)
 }
 
 function text(value: string | undefined, fallback: string): string {
@@ -123,7 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     db,
     dbPoolSize: int(env.AMBERO_DB_POOL, 10),
-    dbPrepare: flag(env.AMBERO_DB_PREPARE, true, 'AMBERO_DB_PREPARE'),
+    dbPrepare: prepareSetting(env.AMBERO_DB_PREPARE),
     dbWaitMs: int(env.AMBERO_DB_WAIT, 60) * 1000,
     dataDir,
     port: int(env.AMBERO_PORT, 8080),

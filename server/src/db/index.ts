@@ -18,17 +18,17 @@ export interface OpenDb {
 export interface OpenOptions {
   /** Most connections one PostgreSQL pool opens. */
   poolSize?: number
-  /**
-   * PostgreSQL: whether data statements go as named prepared statements. A pooler that hands
-   * each transaction to any server connection (PgBouncer's transaction mode) cannot carry them.
-   */
-  prepare?: boolean
   /** Told when the server drops a pooled connection (a restart, a fail-over, the pooler). */
   onConnectionError?: (error: Error) => void
+  /** Told once when named statements fail on a connection that did not keep them, and stop. */
+  onNamesLost?: (error: Error) => void
 }
 
 /** Milliseconds a request waits for a PostgreSQL connection before it fails. */
 export const CONNECT_TIMEOUT_MS = 5000
+
+/** Whether each PostgreSQL database of this process sends named statements; see `pooledStatements`. */
+const naming = new WeakMap<Kysely<any>, { on: boolean }>()
 
 /**
  * Opens the database the setting names: a `postgres://` address is a PostgreSQL server reached
@@ -40,8 +40,10 @@ export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
     // Without a listener, a connection the server ends while it sits idle would stop the whole
     // process; the pool replaces it at the next query instead.
     pool.on('error', (error) => options.onConnectionError?.(error))
-    const kept = options.prepare === false ? 0 : STATEMENTS_KEPT
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: pooledStatements(pool, kept) }) })
+    // Statements go unnamed until `chooseStatements` has seen what the address reaches.
+    const names = { on: false }
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: pooledStatements(pool, names, options.onNamesLost) }) })
+    naming.set(db, names)
     return { db, engine: 'postgres' }
   }
   const sqlite = openSqlite(spec)
@@ -49,6 +51,53 @@ export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
   directReads.set(db, database)
   return { db, engine: 'sqlite' }
+}
+
+/**
+ * PostgreSQL, at start: whether the address reaches the server through a pooler that hands each
+ * transaction to whichever server connection is free (PgBouncer's transaction or statement
+ * mode). Two connections of their own ask in turn which server process answers them: directly
+ * or through session pooling each has its own, so seeing the same one twice proves sharing.
+ * A pooler under load may hand out others each time, so a miss proves nothing; the guard in
+ * `pooledStatements` catches what this misses.
+ */
+export async function sharesServerConnections(spec: string): Promise<boolean> {
+  if (!isPostgresAddress(spec)) return false
+  const clients = [new pg.Client({ connectionString: spec }), new pg.Client({ connectionString: spec })]
+  for (const c of clients) c.on('error', () => {})
+  try {
+    for (const c of clients) await c.connect()
+    const seen = clients.map(() => new Set<number>())
+    for (let round = 0; round < 8; round++) {
+      for (const [i, c] of clients.entries()) {
+        const pid = Number((await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid)
+        if (seen[1 - i]!.has(pid)) return true
+        seen[i]!.add(pid)
+      }
+    }
+    return false
+  } finally {
+    await Promise.all(clients.map((c) => c.end().catch(() => {})))
+  }
+}
+
+/** Decides, at start, whether `db` sends named statements: `prepare` 'auto' names them unless `pooled`. */
+export function chooseStatements(db: Kysely<any>, prepare: 'auto' | 'on' | 'off', pooled: boolean): void {
+  const names = naming.get(db)
+  if (names === undefined) return
+  if (prepare === 'on' && pooled) {
+    throw new Error(
+      'AMBERO_DB_PREPARE is on, but AMBERO_DB reaches PostgreSQL through a pooler that shares server connections ' +
+        "between transactions (PgBouncer's transaction mode), which cannot carry named prepared statements: " +
+        'set AMBERO_DB_PREPARE=auto or false, or use session pooling',
+    )
+  }
+  names.on = prepare === 'on' || (prepare === 'auto' && !pooled)
+}
+
+/** Whether `db` sends named statements now. */
+export function namesStatements(db: Kysely<any>): boolean {
+  return naming.get(db)?.on ?? false
 }
 
 /** Distinct statement texts kept prepared; past that (queries built with long `in` lists), a
@@ -79,20 +128,33 @@ export function reusedStatements(sqlite: Database.Database, kept = STATEMENTS_KE
 
 const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
 
+/** SQLSTATE of a statement name the server connection does not know, or knows already. */
+const NAME_MISFITS = new Set(['26000', '42P05'])
+
 /**
- * PostgreSQL's pool as Kysely takes it. With `kept` above 0, data statements go as named
- * prepared statements, which each connection parses and plans once and then only binds; a name
- * stands for one text for the life of the process. With 0 every statement is sent unnamed.
+ * PostgreSQL's pool as Kysely takes it. While `names.on`, data statements go as named prepared
+ * statements, which each connection parses and plans once and then only binds; a name stands for
+ * one text for the life of the process. A name the server connection does not know (or knows
+ * from someone else) means a pooler shares server connections: naming stops for good and
+ * `onNamesLost` is told; the statement that met it fails like any other.
  */
-export function pooledStatements(pool: pg.Pool, kept = STATEMENTS_KEPT): PostgresPool {
-  const names = new Map<string, string>()
+export function pooledStatements(pool: pg.Pool, names = { on: true }, onNamesLost?: (error: Error) => void): PostgresPool {
+  const given = new Map<string, string>()
   const nameOf = (text: string): string | undefined => {
-    let name = names.get(text)
-    if (name === undefined && names.size < kept && DATA_STATEMENT.test(text)) {
-      name = `ambero_${names.size + 1}`
-      names.set(text, name)
+    if (!names.on) return undefined
+    let name = given.get(text)
+    if (name === undefined && given.size < STATEMENTS_KEPT && DATA_STATEMENT.test(text)) {
+      name = `ambero_${given.size + 1}`
+      given.set(text, name)
     }
     return name
+  }
+  const lost = (error: unknown) => {
+    if (names.on && NAME_MISFITS.has((error as { code?: string }).code ?? '')) {
+      names.on = false
+      onNamesLost?.(error as Error)
+    }
+    throw error
   }
   const seen = new WeakSet<pg.PoolClient>()
   return {
@@ -104,14 +166,13 @@ export function pooledStatements(pool: pg.Pool, kept = STATEMENTS_KEPT): Postgre
         // (the server restarted between two statements of a request) fails that request's
         // statement and is dropped at its release; unheard, the event would end the process.
         client.on('error', () => {})
-        if (kept > 0) {
-          const query = client.query.bind(client) as (...args: unknown[]) => unknown
-          client.query = ((...args: unknown[]) => {
-            const [text, values] = args
-            const name = typeof text === 'string' && Array.isArray(values) ? nameOf(text) : undefined
-            return name === undefined ? query(...args) : query({ name, text, values })
-          }) as typeof client.query
-        }
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown
+        client.query = ((...args: unknown[]) => {
+          const [text, values] = args
+          const name = typeof text === 'string' && Array.isArray(values) ? nameOf(text) : undefined
+          if (name === undefined) return query(...args)
+          return (query({ name, text, values }) as Promise<unknown>).catch(lost)
+        }) as typeof client.query
       }
       return client as unknown as Awaited<ReturnType<PostgresPool['connect']>>
     },
