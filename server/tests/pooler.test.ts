@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { type AddressInfo, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -15,22 +16,23 @@ import { seedDemo, seeders } from '../src/demo/index'
 import type { Settings } from '../src/settings'
 import { type Cluster, startCluster } from './pg-cluster'
 import { pgbouncerMissing, type Pooler, startPgBouncer } from './pgbouncer'
-import { call, loginAs, testEngine } from './helpers'
+import { call, capturedLog, loginAs, testEngine } from './helpers'
 
-const missing = testEngine() === 'postgres' ? pgbouncerMissing() : undefined
+const onPostgres = testEngine() === 'postgres'
+const missing = onPostgres ? pgbouncerMissing() : undefined
 if (missing) console.warn(missing)
-const runs = testEngine() === 'postgres' && missing === undefined
+const pooled = onPostgres && missing === undefined
 const title = (name: string) => (missing ? `${name} (skipped: ${missing})` : name)
 
 let cluster: Cluster
-let pooler: Pooler
+let pooler: Pooler | undefined
 const started: FastifyInstance[] = []
 const folders: string[] = []
 
-if (runs) {
+if (onPostgres) {
   beforeAll(async () => {
     cluster = await startCluster()
-    pooler = await startPgBouncer(cluster.port)
+    if (pooled) pooler = await startPgBouncer(cluster.port)
   }, 60_000)
   afterAll(async () => {
     for (const app of started.splice(0)) await app.close().catch(() => {})
@@ -47,7 +49,7 @@ async function database(): Promise<{ direct: string; pooled: string }> {
   await admin.connect()
   await admin.query(`create database ${name}`)
   await admin.end()
-  return { direct: cluster.url.replace(/\/postgres$/, `/${name}`), pooled: pooler.url(name) }
+  return { direct: cluster.url.replace(/\/postgres$/, `/${name}`), pooled: pooler?.url(name) ?? '' }
 }
 
 /** Instances started together on one database, each with its own data folder. */
@@ -63,12 +65,11 @@ async function instances(db: string, count: number, overrides: Partial<Settings>
   return apps
 }
 
-describe.runIf(runs || missing !== undefined)(title('instances through PgBouncer in transaction pooling'), () => {
-  if (!runs) it.skip(title('start, read and sign out'), () => {})
+describe.runIf(onPostgres)(title('instances through PgBouncer in transaction pooling'), () => {
   let apps: FastifyInstance[] = []
   let db: { direct: string; pooled: string }
 
-  it.runIf(runs)('start together, apply the migrations and lay the demo data down once, and read', async () => {
+  it.skipIf(!pooled)('start together, apply the migrations and lay the demo data down once, and read', async () => {
     db = await database()
     apps = await instances(db.pooled, 2)
     // The start found the pooler and sends no named statement through it.
@@ -84,7 +85,7 @@ describe.runIf(runs || missing !== undefined)(title('instances through PgBouncer
     expect(answers.find((a) => a.data.items.length > 0)).toBeDefined()
   }, 90_000)
 
-  it.runIf(runs)('refuse a token signed out through another instance on its next call', async () => {
+  it.skipIf(!pooled)('refuse a token signed out through another instance on its next call', async () => {
     const [a, b] = apps as [FastifyInstance, FastifyInstance]
     const token = await loginAs(a, '13500135000')
     for (let i = 0; i < 3; i++) expect((await call(b, 'GET', 'users/info', {}, token)).code).toBe(200)
@@ -96,7 +97,7 @@ describe.runIf(runs || missing !== undefined)(title('instances through PgBouncer
     expect((await call(a, 'GET', 'users/info', {}, token)).code).toBe(40003)
   })
 
-  it.runIf(runs)('name their statements on a direct connection, and refuse to start with them forced on through the pooler', async () => {
+  it.skipIf(!pooled)('name their statements on a direct connection, and refuse to start with them forced on through the pooler', async () => {
     const [direct] = await instances(db.direct, 1)
     expect(namesStatements(direct!.db)).toBe(true)
     expect((await call(direct!, 'GET', 'news/list', { page: 1 })).code).toBe(200)
@@ -110,12 +111,12 @@ interface Answer {
   ms: number
 }
 
-describe.runIf(runs || missing !== undefined)(title('a PostgreSQL restart under load'), () => {
-  if (!runs) it.skip(title('leaves every instance running'), () => {})
-
-  it.runIf(runs).each(['directly', 'through PgBouncer'] as const)(
+describe.runIf(onPostgres)('a PostgreSQL restart under load', () => {
+  it.for(['directly', 'through PgBouncer'] as const)(
     '%s: leaves every instance running, answers a clear error meanwhile, loses no acknowledged write and serves again within seconds',
-    async (way) => {
+    { timeout: 60_000 },
+    async (way, ctx) => {
+      if (way !== 'directly' && !pooled) return ctx.skip(missing)
       const db = await database()
       const apps = await instances(way === 'directly' ? db.direct : db.pooled, 2, { rateLimits: false })
       await seedDemo(apps[0]!, seeders.filter((s) => s.name === 'lookups' || s.name === 'news'))
@@ -172,6 +173,44 @@ describe.runIf(runs || missing !== undefined)(title('a PostgreSQL restart under 
       expect(acknowledged.filter((t) => !kept.has(t))).toEqual([])
       expect(acknowledged.length).toBeGreaterThan(0)
     },
-    60_000,
   )
+})
+
+describe.runIf(onPostgres)('a starting instance', () => {
+  it('waits for a database that is not up yet, says so, and starts once it is back', async () => {
+    const db = await database()
+    const log = capturedLog()
+    const restarted = cluster.restart(1500)
+    // Until the server has gone.
+    for (;;) {
+      const probe = new pg.Client({ connectionString: db.direct })
+      const reached = await probe.connect().then(() => true, () => false)
+      await probe.end().catch(() => {})
+      if (!reached) break
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    const dataDir = mkdtempSync(join(tmpdir(), 'ambero-pooler-'))
+    folders.push(dataDir)
+    const app = await buildApp({ db: db.direct, dataDir, logger: true, logLevel: 'warn', dbWaitMs: 20_000 }, { logStream: log.stream })
+    started.push(app)
+    await restarted
+    expect(log.entries.map((e) => e.msg).filter((m) => m?.startsWith('database not reachable yet'))).toEqual([
+      expect.stringMatching(/^database not reachable yet \(.+\): trying again for up to 20 s$/),
+    ])
+    expect((await call(app, 'GET', 'news/list', { page: 1 })).code).toBe(200)
+  }, 30_000)
+
+  it('gives up after its wait, with the reason', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo
+        probe.close(() => resolve(port))
+      })
+    })
+    const dataDir = mkdtempSync(join(tmpdir(), 'ambero-pooler-'))
+    folders.push(dataDir)
+    const began = Date.now()
+    await expect(buildApp({ db: `postgres://ambero@127.0.0.1:${port}/none`, dataDir, logger: false, dbWaitMs: 1000 })).rejects.toThrow(/ECONNREFUSED/)
+    expect(Date.now() - began).toBeGreaterThanOrEqual(500)
+  })
 })
