@@ -68,7 +68,7 @@ export async function sharesServerConnections(spec: string): Promise<boolean> {
   try {
     for (const c of clients) await c.connect()
     const seen = clients.map(() => new Set<number>())
-    for (let round = 0; round < 8; round++) {
+    for (let round = 0; round < 4; round++) {
       for (const [i, c] of clients.entries()) {
         const pid = Number((await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid)
         if (seen[1 - i]!.has(pid)) return true
