@@ -32,7 +32,7 @@ export interface Pooler {
 }
 
 /** PgBouncer on a free loopback port, every database passed on to the server at `port`. It will not run as root. */
-export async function startPgBouncer(serverPort: number, options: { poolSize?: number } = {}): Promise<Pooler> {
+export async function startPgBouncer(serverPort: number, options: { poolSize?: number; roundRobin?: boolean } = {}): Promise<Pooler> {
   const dir = mkdtempSync(join(tmpdir(), 'ambero-pgbouncer-'))
   const port = await freePort()
   writeFileSync(join(dir, 'users.txt'), '"ambero" ""\n')
@@ -51,6 +51,7 @@ export async function startPgBouncer(serverPort: number, options: { poolSize?: n
       `default_pool_size = ${options.poolSize ?? 10}`,
       'max_client_conn = 1000',
       'server_login_retry = 1',
+      `server_round_robin = ${options.roundRobin ? 1 : 0}`,
       'ignore_startup_parameters = extra_float_digits',
       `logfile = ${join(dir, 'pgbouncer.log')}`,
       '',

@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { CONNECT_TIMEOUT_MS, namesStatements } from '../src/db/index'
+import { CONNECT_TIMEOUT_MS, namesStatements, sharesServerConnections } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
 import { seedDemo, seeders } from '../src/demo/index'
 import type { Settings } from '../src/settings'
@@ -84,6 +84,24 @@ describe.runIf(onPostgres)(title('instances through PgBouncer in transaction poo
     expect(answers.map((a) => a.code)).toEqual(answers.map(() => 200))
     expect(answers.find((a) => a.data.items.length > 0)).toBeDefined()
   }, 90_000)
+
+  it.skipIf(!pooled).each([
+    ['hands out the last freed server connection', false],
+    ['hands out each server connection in turn', true],
+  ])('are found at start behind a pooler that %s, and not on a direct connection', async (_name, roundRobin) => {
+    const other = await startPgBouncer(cluster.port, { roundRobin })
+    try {
+      // Several server connections, idle, for the pooler to choose from.
+      const url = other.url(db.direct.split('/').pop()!)
+      const clients = Array.from({ length: 4 }, () => new pg.Client({ connectionString: url }))
+      await Promise.all(clients.map(async (c) => (await c.connect(), await c.query('begin'), await c.query('select pg_sleep(0.05)'), await c.query('commit'))))
+      await Promise.all(clients.map((c) => c.end()))
+      expect(await sharesServerConnections(url)).toBe(true)
+    } finally {
+      await other.stop()
+    }
+    expect(await sharesServerConnections(db.direct)).toBe(false)
+  })
 
   it.skipIf(!pooled)('refuse a token signed out through another instance on its next call', async () => {
     const [a, b] = apps as [FastifyInstance, FastifyInstance]

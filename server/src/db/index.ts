@@ -57,9 +57,10 @@ export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
  * PostgreSQL, at start: whether the address reaches the server through a pooler that hands each
  * transaction to whichever server connection is free (PgBouncer's transaction or statement
  * mode). Two connections of their own ask in turn which server process answers them: directly
- * or through session pooling each has its own, so seeing the same one twice proves sharing.
- * A pooler under load may hand out others each time, so a miss proves nothing; the guard in
- * `pooledStatements` catches what this misses.
+ * or through session pooling each has one of its own for good, so one connection answered by two,
+ * or two by the same, proves sharing (an idle pooler hands out the last freed server connection,
+ * or each in turn). A pooler busy with others may still hide it, so a miss proves nothing; the
+ * guard in `pooledStatements` catches what this misses.
  */
 export async function sharesServerConnections(spec: string): Promise<boolean> {
   if (!isPostgresAddress(spec)) return false
@@ -71,7 +72,8 @@ export async function sharesServerConnections(spec: string): Promise<boolean> {
     for (let round = 0; round < 4; round++) {
       for (const [i, c] of clients.entries()) {
         const pid = Number((await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid)
-        if (seen[1 - i]!.has(pid)) return true
+        // A session of its own has one server process for its whole life and shares it with nobody.
+        if (seen[1 - i]!.has(pid) || (seen[i]!.size > 0 && !seen[i]!.has(pid))) return true
         seen[i]!.add(pid)
       }
     }
