@@ -3,8 +3,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { Kysely } from 'kysely'
 import { enforceAccess } from './access'
 import { consoleLogger, RequestLines } from './log'
-import { watchChanges } from './db/changes'
-import { migrate, openDb } from './db/index'
+import { chooseStatements, isConnectionFault, migrate, openDb, sharesServerConnections, waitForDatabase } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
 import { scheduleHousekeeping } from './housekeeping'
@@ -55,15 +54,27 @@ export async function buildApp(
   })
   const { db } = openDb(settings.db, {
     poolSize: settings.dbPoolSize,
-    onIdleError: (error) => app.log.warn(`database connection lost while idle: ${error.message}`),
+    onConnectionError: (error) => app.log.warn(`database connection lost: ${error.message}`),
+    onNamesLost: (error) =>
+      app.log.error(`named prepared statements fail through AMBERO_DB (${error.message}): a pooler shares server connections; sending them unnamed from now on (set AMBERO_DB_PREPARE=false)`),
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
-  await migrate(db)
-  await watchChanges(db)
+  try {
+    await waitForDatabase(db, settings.dbWaitMs, (line) => app.log.warn(line))
+    if (settings.dbPrepare !== 'off') {
+      const pooled = await sharesServerConnections(settings.db)
+      if (pooled) app.log.info('AMBERO_DB reaches PostgreSQL through a pooler that shares server connections: statements go unnamed')
+      chooseStatements(db, settings.dbPrepare, pooled)
+    }
+    await migrate(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
   scheduleHousekeeping(app)
 
   app.setValidatorCompiler(({ schema, httpPart }) => {
@@ -87,7 +98,9 @@ export async function buildApp(
       return reply.code(200).send(fail(40011))
     }
     if (status === 404) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    req.log.error(error)
+    // While the database is away every request fails alike: one line each, not a stack.
+    if (isConnectionFault(error)) req.log.warn(`database unreachable: ${error.message}`)
+    else req.log.error(error)
     return reply.code(500).send(fail(500, '服务器错误'))
   })
   app.setNotFoundHandler((_req, reply) => {

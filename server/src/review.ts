@@ -72,6 +72,8 @@ export function registerTableReview(opts: {
   table: keyof DB & string
   titleColumn: string
   title?: (value: string) => string
+  /** Told after a record was decided (what keeps a read of the table forgets it). */
+  decided?: (db: Kysely<DB>) => void
 }): void {
   const decide = async (db: Kysely<DB>, uuid: string, status: number): Promise<boolean> => {
     const result = await (db as unknown as Kysely<any>)
@@ -80,6 +82,7 @@ export function registerTableReview(opts: {
       .where('uuid', '=', uuid)
       .where('status', '=', REVIEW.PENDING)
       .executeTakeFirst()
+    opts.decided?.(db)
     return Number(result.numUpdatedRows) > 0
   }
   registerReviewKind({

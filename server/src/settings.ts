@@ -12,6 +12,13 @@ export interface Settings {
   db: string
   /** Most connections each instance keeps open to PostgreSQL. */
   dbPoolSize: number
+  /** PostgreSQL: whether data statements go as named prepared statements (parsed and planned
+   * once per connection). 'auto': yes, unless the start finds a pooler that shares server
+   * connections between transactions (PgBouncer's transaction mode), which cannot carry them;
+   * 'on' then refuses to start. */
+  dbPrepare: 'auto' | 'on' | 'off'
+  /** Milliseconds a starting instance keeps trying a database it cannot reach yet. */
+  dbWaitMs: number
   /** Folder of stored media and generated keys. */
   dataDir: string
   port: number
@@ -96,6 +103,14 @@ function hops(value: string | undefined): number {
   return n
 }
 
+function prepareSetting(value: string | undefined): 'auto' | 'on' | 'off' {
+  const given = value?.trim().toLowerCase() || 'auto'
+  if (given === 'auto') return 'auto'
+  if (['1', 'true', 'on', 'yes'].includes(given)) return 'on'
+  if (['0', 'false', 'off', 'no'].includes(given)) return 'off'
+  throw new Error(`AMBERO_DB_PREPARE: not auto, true or false: ${value}`)
+}
+
 function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback
 }
@@ -110,6 +125,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     db,
     dbPoolSize: int(env.AMBERO_DB_POOL, 10),
+    dbPrepare: prepareSetting(env.AMBERO_DB_PREPARE),
+    dbWaitMs: int(env.AMBERO_DB_WAIT, 60) * 1000,
     dataDir,
     port: int(env.AMBERO_PORT, 8080),
     host: text(env.AMBERO_HOST, '127.0.0.1'),

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { UserRow } from './accounts/users'
-import { keptRead } from './db/changes'
 import type { DB } from './db/schema'
 
 /** The user record that `users/info` answers. */
@@ -22,22 +21,20 @@ export interface UserInfo {
 
 export type UserInfoPart = (db: Kysely<DB>, user: UserRow) => Promise<Partial<UserInfo>>
 
-const parts = new Map<UserInfoPart, { tables: readonly string[]; kept: UserInfoPart }>()
+const parts = new Map<UserInfoPart, readonly string[]>()
 
 /**
  * Each area adds its fields of the user record (news counts, agency, room, school, classes),
- * naming every table the part reads: it is asked on every start of the app, so each part's
- * answer is kept per user until one of those tables changes.
+ * naming every table the part reads. Parts are read afresh on every call (each is a look-up on
+ * the user's own rows), so what another instance changed shows at once.
  */
 export function registerUserInfoPart(tables: readonly (keyof DB & string)[], part: UserInfoPart): void {
-  if (parts.has(part)) return
-  const kept = keptRead(tables, (db, user: UserRow) => part(db, user), { key: (user) => user.id, most: 10_000 })
-  parts.set(part, { tables, kept })
+  if (!parts.has(part)) parts.set(part, tables)
 }
 
-/** The parts as registered, with the tables each names and its kept form. */
-export function userInfoParts(): { part: UserInfoPart; tables: readonly string[]; kept: UserInfoPart }[] {
-  return [...parts].map(([part, p]) => ({ part, ...p }))
+/** The parts as registered, with the tables each names. */
+export function userInfoParts(): { part: UserInfoPart; tables: readonly string[] }[] {
+  return [...parts].map(([part, tables]) => ({ part, tables }))
 }
 
 export async function buildUserInfo(db: Kysely<DB>, user: UserRow): Promise<UserInfo> {
@@ -53,6 +50,6 @@ export async function buildUserInfo(db: Kysely<DB>, user: UserRow): Promise<User
     school: null,
     classes: null,
   }
-  for (const extra of await Promise.all([...parts.values()].map((p) => p.kept(db, user)))) Object.assign(info, extra)
+  for (const extra of await Promise.all([...parts.keys()].map((part) => part(db, user)))) Object.assign(info, extra)
   return info
 }

@@ -43,6 +43,10 @@ function serverUser(): { uid: number; gid: number } | undefined {
 
 export interface Cluster {
   url: string
+  /** The loopback port it listens on. */
+  port: number
+  /** The fast shutdown (open sessions ended, as `pg_ctl restart -m fast` does), then a start on the same port. */
+  restart(downMs?: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -58,13 +62,24 @@ export async function startCluster(): Promise<Cluster> {
   // Throwaway data: nothing is synced to disk, which keeps the suite fast.
   const settings = ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500']
   const args = ['-D', data, '-p', String(port), '-k', dir, '-h', '127.0.0.1', ...settings]
-  const server: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...user })
-  let log = ''
-  server.stderr?.on('data', (chunk) => {
-    log = (log + String(chunk)).slice(-4000)
-  })
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()))
   const url = `postgres://ambero@127.0.0.1:${port}/postgres`
+  let server: ChildProcess
+  let exited: Promise<void>
+  let log = ''
+  const spawnServer = () => {
+    server = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, ...user })
+    server.stderr?.on('data', (chunk) => {
+      log = (log + String(chunk)).slice(-4000)
+    })
+    exited = new Promise<void>((resolve) => server.once('exit', () => resolve()))
+  }
+  const shutDown = async () => {
+    if (server.exitCode === null && server.signalCode === null) {
+      // SIGINT: the fast shutdown, which ends open sessions.
+      server.kill('SIGINT')
+      await exited
+    }
+  }
   // A run that dies without stopping the cluster still ends the server; its folder is in tmp.
   const onExit = () => {
     if (server.exitCode === null) server.kill('SIGINT')
@@ -72,29 +87,38 @@ export async function startCluster(): Promise<Cluster> {
   process.once('exit', onExit)
   const stop = async () => {
     process.off('exit', onExit)
-    if (server.exitCode === null) {
-      // SIGINT: the fast shutdown, which ends open sessions.
-      server.kill('SIGINT')
-      await exited
-    }
+    await shutDown()
     rmSync(dir, { recursive: true, force: true })
   }
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    const client = new pg.Client({ connectionString: url })
-    try {
-      await client.connect()
-      await client.end()
-      return { url, stop }
-    } catch (error) {
-      await client.end().catch(() => {})
-      if (server.exitCode !== null || Date.now() > deadline) {
-        await stop()
-        throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`)
+  const accepting = async () => {
+    const deadline = Date.now() + 30_000
+    for (;;) {
+      const client = new pg.Client({ connectionString: url })
+      try {
+        await client.connect()
+        await client.end()
+        return
+      } catch (error) {
+        await client.end().catch(() => {})
+        if (server.exitCode !== null || Date.now() > deadline) throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`)
+        await new Promise((r) => setTimeout(r, 50))
       }
-      await new Promise((r) => setTimeout(r, 100))
     }
   }
+  const restart = async (downMs = 0) => {
+    await shutDown()
+    await new Promise((r) => setTimeout(r, downMs))
+    spawnServer()
+    await accepting()
+  }
+  spawnServer()
+  try {
+    await accepting()
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return { url, port, restart, stop }
 }
 
 export default async function setup(project: TestProject) {

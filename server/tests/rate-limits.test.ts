@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
+import { purgeExpired } from '../src/housekeeping'
 import type { Settings } from '../src/settings'
 import { HOUR, MINUTE } from '../src/time'
 import { fakeClock, freshDatabase, loginAs, newApp, testEngine } from './helpers'
@@ -97,6 +98,15 @@ const limits: Array<{ name: string; max: number; window: number; call: (i: numbe
   },
 ]
 
+/**
+ * Lets a window pass on the clock the counts are timed by: the instance's on SQLite (one machine),
+ * the database's on PostgreSQL, where moving an instance's clock moves no window (see below).
+ */
+async function windowPasses(app: FastifyInstance, clock: ReturnType<typeof fakeClock>, window: number) {
+  clock.advance(window)
+  if (testEngine() === 'postgres') await app.db.updateTable('rate_counts').set({ resets_at: '2000-01-01T00:00:00.000Z' }).execute()
+}
+
 describe.each(limits)('$name', ({ max, window, call }) => {
   it(`takes ${max} calls in the window, refuses the next with 40017 and HTTP 429, and takes calls again after it`, async () => {
     const clock = fakeClock()
@@ -106,7 +116,7 @@ describe.each(limits)('$name', ({ max, window, call }) => {
     const over = await hit(app, call(max, token))
     expect(over).toMatchObject(refused)
     expect(Number(over.retryAfter)).toBeGreaterThan(0)
-    clock.advance(window)
+    await windowPasses(app, clock, window)
     expect((await hit(app, call(max + 1, token))).code).not.toBe(40017)
   }, 20_000) // the likes' window is a thousand calls through the whole stack
 })
@@ -170,4 +180,36 @@ describe('several instances on one database', () => {
       await fresh.drop()
     }
   }, 30_000) // both instances lay every migration down on a fresh database first
+
+  it.runIf(testEngine() === 'postgres').each([
+    ['an instance whose clock runs 61 s ahead lets no more through', 'right', 'ahead'],
+    ['an instance whose clock runs 61 s ahead locks nobody out for longer', 'ahead', 'right'],
+  ] as const)('time their windows on the database: %s', async (_name, first, then) => {
+    const fresh = await freshDatabase()
+    const dir = mkdtempSync(join(tmpdir(), 'ambero-limits-'))
+    const clocks = { right: Date.now, ahead: () => Date.now() + 61_000 }
+    try {
+      const app = {
+        right: await buildApp({ db: fresh.db, dataDir: join(dir, 'a'), logger: false, clock: clocks.right }),
+        ahead: await buildApp({ db: fresh.db, dataDir: join(dir, 'b'), logger: false, clock: clocks.ahead }),
+      }
+      try {
+        for (let i = 0; i < 60; i++) expect((await hit(app[first], { path: 'captcha' })).code).toBe(200)
+        // Nor does its purge end the window early.
+        await purgeExpired(app.ahead.db, clocks.ahead())
+        for (const which of [then, first]) {
+          const over = await hit(app[which], { path: 'captcha' })
+          expect(over).toMatchObject(refused)
+          expect(Number(over.retryAfter)).toBeGreaterThan(0)
+          expect(Number(over.retryAfter)).toBeLessThanOrEqual(60)
+        }
+      } finally {
+        await app.right.close()
+        await app.ahead.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+      await fresh.drop()
+    }
+  }, 30_000)
 })

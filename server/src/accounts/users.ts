@@ -1,7 +1,6 @@
 // Accounts and their login tokens.
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { Db } from '../shared'
-import { keptRead } from '../db/changes'
 import { prepared } from '../db/dialect'
 import { DAY, isoAt } from '../time'
 
@@ -33,8 +32,9 @@ export async function purgeExpiredTokens(db: Db, now: number): Promise<void> {
   await db.deleteFrom('tokens').where('expires_at', '<=', isoAt(now)).execute()
 }
 
-// Every signed-in request asks it, so it is compiled once and kept while tokens and accounts
-// stay as they are; whether the token has run out is asked each time.
+// Every signed-in request asks it: one look-up by the token's key, compiled once. It is read
+// afresh on every call, so a token ended through any instance is refused by every instance on
+// its next call.
 const tokenUser = prepared((db: Db, v: { hash: string }) =>
   db
     .selectFrom('tokens')
@@ -42,20 +42,12 @@ const tokenUser = prepared((db: Db, v: { hash: string }) =>
     .select(['users.id', 'users.uuid', 'users.name', 'users.avatar', 'users.mobile', 'tokens.expires_at'])
     .where('tokens.token_hash', '=', v.hash),
 )
-const keptTokenUser = keptRead(
-  ['tokens', 'users'],
-  async (db: Db, hash: string) => {
-    const row = (await tokenUser(db, { hash }))[0]
-    return row && { user: { id: row.id, uuid: row.uuid, name: row.name, avatar: row.avatar, mobile: row.mobile }, ends: Date.parse(row.expires_at) }
-  },
-  { key: (hash) => hash, most: 10_000 },
-)
 
 /** The user whose unexpired token this is, or undefined. */
 export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
-  const kept = await keptTokenUser(db, sha256(token))
-  // A copy: the kept one is frozen, and a request may add to its own.
-  return kept !== undefined && kept.ends > now ? { ...kept.user } : undefined
+  const row = (await tokenUser(db, { hash: sha256(token) }))[0]
+  if (row === undefined || Date.parse(row.expires_at) <= now) return undefined
+  return { id: row.id, uuid: row.uuid, name: row.name, avatar: row.avatar, mobile: row.mobile }
 }
 
 /** Ends one login token; nothing happens when it is unknown or ended already. */

@@ -47,20 +47,27 @@ export function containsText(db: Kysely<any>, column: Expression<string>, text: 
 }
 
 /**
- * Runs `fn` while no other instance of the service runs it on the same database (migrations and
- * the demo seed at start-up). PostgreSQL: a session advisory lock on one connection, which `fn`
- * gets; SQLite: one file, whose writers queue already.
+ * Runs `fn` in one transaction while no other instance of the service runs a transaction under
+ * the same lock on the database (each migration and each demo seeder at start-up). PostgreSQL:
+ * a transaction-level advisory lock, which a pooler handing each transaction to one server
+ * connection carries whole and which the server lets go at commit or rollback, whatever becomes
+ * of the client; SQLite: one file, whose writers queue already.
  */
-export async function exclusive<T>(db: Kysely<any>, lock: number, fn: (db: Kysely<any>) => Promise<T>): Promise<T> {
-  if (engineOf(db) !== 'postgres') return fn(db)
-  return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${lock})`.execute(conn)
-    try {
-      return await fn(conn)
-    } finally {
-      await sql`select pg_advisory_unlock(${lock})`.execute(conn)
-    }
+export async function exclusive<T>(db: Kysely<any>, lock: number, fn: (trx: Kysely<any>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${lock})`.execute(trx)
+    return fn(trx)
   })
+}
+
+/**
+ * The time `ms` milliseconds from now as an ISO text (UTC, milliseconds, as `isoAt` writes it),
+ * on the clock that every instance shares: PostgreSQL's own (`now()`, the transaction's start).
+ * SQLite lives on one machine, whose clock is the caller's `now`.
+ */
+export function sharedClock(db: Kysely<any>, now: number, ms = 0): RawBuilder<string> {
+  if (engineOf(db) !== 'postgres') return sql<string>`${new Date(now + ms).toISOString()}`
+  return sql<string>`to_char((now() + ${ms}::double precision * interval '1 millisecond') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
 }
 
 /** Advisory lock keys of the start-up steps. */

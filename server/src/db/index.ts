@@ -3,7 +3,6 @@ import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect, type SqliteD
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
-import { Changes, changedTable, trackChanges } from './changes'
 import { directReads, type DirectSqlite, type Engine, exclusive, isPostgresAddress, LOCKS } from './dialect'
 import { migrations as allMigrations, type Migration } from './migrations/index'
 import type { DB } from './schema'
@@ -19,9 +18,17 @@ export interface OpenDb {
 export interface OpenOptions {
   /** Most connections one PostgreSQL pool opens. */
   poolSize?: number
-  /** Told when the server drops an idle pooled connection (a restart, a fail-over). */
-  onIdleError?: (error: Error) => void
+  /** Told when the server drops a pooled connection (a restart, a fail-over, the pooler). */
+  onConnectionError?: (error: Error) => void
+  /** Told once when named statements fail on a connection that did not keep them, and stop. */
+  onNamesLost?: (error: Error) => void
 }
+
+/** Milliseconds a request waits for a PostgreSQL connection before it fails. */
+export const CONNECT_TIMEOUT_MS = 5000
+
+/** Whether each PostgreSQL database of this process sends named statements; see `pooledStatements`. */
+const naming = new WeakMap<Kysely<any>, { on: boolean }>()
 
 /**
  * Opens the database the setting names: a `postgres://` address is a PostgreSQL server reached
@@ -29,35 +36,70 @@ export interface OpenOptions {
  */
 export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
   if (isPostgresAddress(spec)) {
-    const pool = new pg.Pool({ connectionString: spec, max: options.poolSize ?? 10 })
+    const pool = new pg.Pool({ connectionString: spec, max: options.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
     // Without a listener, a connection the server ends while it sits idle would stop the whole
     // process; the pool replaces it at the next query instead.
-    pool.on('error', (error) => options.onIdleError?.(error))
-    const changes = new Changes()
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool, STATEMENTS_KEPT, changes) }) })
-    trackChanges(db, changes, spec)
+    pool.on('error', (error) => options.onConnectionError?.(error))
+    // Statements go unnamed until `chooseStatements` has seen what the address reaches.
+    const names = { on: false }
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: pooledStatements(pool, names, options.onNamesLost) }) })
+    naming.set(db, names)
     return { db, engine: 'postgres' }
   }
   const sqlite = openSqlite(spec)
-  // Another connection's commit (the operator's command line) moves the file's data version.
-  const version = sqlite.prepare('pragma data_version').pluck()
-  let seen = version.get()
-  let asked = false
-  const changes = new Changes(() => {
-    // Within one run of JavaScript no other answer can be had, so the version is read once.
-    if (asked) return false
-    asked = true
-    queueMicrotask(() => (asked = false))
-    const now = version.get()
-    if (now === seen) return false
-    seen = now
-    return true
-  })
-  const database = reusedStatements(sqlite, STATEMENTS_KEPT, changes)
+  const database = reusedStatements(sqlite, STATEMENTS_KEPT)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
   directReads.set(db, database)
-  trackChanges(db, changes)
   return { db, engine: 'sqlite' }
+}
+
+/**
+ * PostgreSQL, at start: whether the address reaches the server through a pooler that hands each
+ * transaction to whichever server connection is free (PgBouncer's transaction or statement
+ * mode). Two connections of their own ask in turn which server process answers them: directly
+ * or through session pooling each has one of its own for good, so one connection answered by two,
+ * or two by the same, proves sharing (an idle pooler hands out the last freed server connection,
+ * or each in turn). A pooler busy with others may still hide it, so a miss proves nothing; the
+ * guard in `pooledStatements` catches what this misses.
+ */
+export async function sharesServerConnections(spec: string): Promise<boolean> {
+  if (!isPostgresAddress(spec)) return false
+  const clients = [new pg.Client({ connectionString: spec }), new pg.Client({ connectionString: spec })]
+  for (const c of clients) c.on('error', () => {})
+  try {
+    for (const c of clients) await c.connect()
+    const seen = clients.map(() => new Set<number>())
+    for (let round = 0; round < 4; round++) {
+      for (const [i, c] of clients.entries()) {
+        const pid = Number((await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid)
+        // A session of its own has one server process for its whole life and shares it with nobody.
+        if (seen[1 - i]!.has(pid) || (seen[i]!.size > 0 && !seen[i]!.has(pid))) return true
+        seen[i]!.add(pid)
+      }
+    }
+    return false
+  } finally {
+    await Promise.all(clients.map((c) => c.end().catch(() => {})))
+  }
+}
+
+/** Decides, at start, whether `db` sends named statements: `prepare` 'auto' names them unless `pooled`. */
+export function chooseStatements(db: Kysely<any>, prepare: 'auto' | 'on' | 'off', pooled: boolean): void {
+  const names = naming.get(db)
+  if (names === undefined) return
+  if (prepare === 'on' && pooled) {
+    throw new Error(
+      'AMBERO_DB_PREPARE is on, but AMBERO_DB reaches PostgreSQL through a pooler that shares server connections ' +
+        "between transactions (PgBouncer's transaction mode), which cannot carry named prepared statements: " +
+        'set AMBERO_DB_PREPARE=auto or false, or use session pooling',
+    )
+  }
+  names.on = prepare === 'on' || (prepare === 'auto' && !pooled)
+}
+
+/** Whether `db` sends named statements now. */
+export function namesStatements(db: Kysely<any>): boolean {
+  return naming.get(db)?.on ?? false
 }
 
 /** Distinct statement texts kept prepared; past that (queries built with long `in` lists), a
@@ -65,7 +107,7 @@ export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
 export const STATEMENTS_KEPT = 500
 
 /** SQLite: each statement text is compiled once and its compiled form run again (most recently used kept). */
-export function reusedStatements(sqlite: Database.Database, kept = STATEMENTS_KEPT, changes?: Changes): SqliteDatabase & DirectSqlite {
+export function reusedStatements(sqlite: Database.Database, kept = STATEMENTS_KEPT): SqliteDatabase & DirectSqlite {
   const cache = new Map<string, Database.Statement>()
   return {
     close: () => sqlite.close(),
@@ -81,8 +123,6 @@ export function reusedStatements(sqlite: Database.Database, kept = STATEMENTS_KE
         if (cache.size >= kept) cache.delete(cache.keys().next().value as string)
       }
       cache.set(text, statement)
-      // Kysely prepares each statement right before running it on the one connection.
-      if (!statement.readonly) changes?.ran(text)
       return statement
     },
   }
@@ -90,64 +130,88 @@ export function reusedStatements(sqlite: Database.Database, kept = STATEMENTS_KE
 
 const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
 
+/** SQLSTATE of a statement name the server connection does not know, or knows already. */
+const NAME_MISFITS = new Set(['26000', '42P05'])
+
 /**
- * PostgreSQL: data statements go as named prepared statements, which each connection parses and
- * plans once and then only binds. A name stands for one text for the life of the process.
+ * PostgreSQL's pool as Kysely takes it. While `names.on`, data statements go as named prepared
+ * statements, which each connection parses and plans once and then only binds; a name stands for
+ * one text for the life of the process. A name the server connection does not know (or knows
+ * from someone else) means a pooler shares server connections: naming stops for good and
+ * `onNamesLost` is told; the statement that met it fails like any other.
  */
-export function namedStatements(pool: pg.Pool, kept = STATEMENTS_KEPT, changes?: Changes): PostgresPool {
-  const names = new Map<string, string>()
+export function pooledStatements(pool: pg.Pool, names = { on: true }, onNamesLost?: (error: Error) => void): PostgresPool {
+  const given = new Map<string, string>()
   const nameOf = (text: string): string | undefined => {
-    let name = names.get(text)
-    if (name === undefined && names.size < kept && DATA_STATEMENT.test(text)) {
-      name = `ambero_${names.size + 1}`
-      names.set(text, name)
+    if (!names.on) return undefined
+    let name = given.get(text)
+    if (name === undefined && given.size < STATEMENTS_KEPT && DATA_STATEMENT.test(text)) {
+      name = `ambero_${given.size + 1}`
+      given.set(text, name)
     }
     return name
   }
-  const named = new WeakSet<pg.PoolClient>()
+  const lost = (error: unknown) => {
+    if (names.on && NAME_MISFITS.has((error as { code?: string }).code ?? '')) {
+      names.on = false
+      onNamesLost?.(error as Error)
+    }
+    throw error
+  }
+  const seen = new WeakSet<pg.PoolClient>()
   return {
     async connect() {
       const client = await pool.connect()
-      if (!named.has(client)) {
-        named.add(client)
+      if (!seen.has(client)) {
+        seen.add(client)
+        // The pool listens for errors only while a connection is idle. One lost while checked out
+        // (the server restarted between two statements of a request) fails that request's
+        // statement and is dropped at its release; unheard, the event would end the process.
+        client.on('error', () => {})
         const query = client.query.bind(client) as (...args: unknown[]) => unknown
-        const written = changes && changesOfClient(changes)
         client.query = ((...args: unknown[]) => {
           const [text, values] = args
           const name = typeof text === 'string' && Array.isArray(values) ? nameOf(text) : undefined
-          const result = name === undefined ? query(...args) : query({ name, text, values })
-          if (written && typeof text === 'string') written(text, result)
-          return result
+          if (name === undefined) return query(...args)
+          return (query({ name, text, values }) as Promise<unknown>).catch(lost)
         }) as typeof client.query
       }
       return client as unknown as Awaited<ReturnType<PostgresPool['connect']>>
     },
-    end: async () => {
-      await changes?.stop?.()
-      await pool.end()
-    },
+    end: () => pool.end(),
   }
 }
 
+/** Whether an error says the database could not be reached or went away, not that a statement was wrong. */
+export function isConnectionFault(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | undefined
+  const code = typeof e?.code === 'string' ? e.code : ''
+  // SQLSTATE class 08 (connection exception), 57P01-57P03 (shut down, starting up), and the
+  // socket's own codes; pg reports a dropped or timed-out connection by its message alone.
+  if (/^(08|57P0[1-3])/.test(code) || /^E(CONNREFUSED|CONNRESET|TIMEDOUT|HOSTUNREACH|NETUNREACH|PIPE|AI_AGAIN|NOTFOUND)$/.test(code)) return true
+  const message = typeof e?.message === 'string' ? e.message : ''
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|server conn crashed|no more connections allowed/i.test(message)
+}
+
 /**
- * What one pooled connection changes, told once it is committed: other connections' readers
- * cannot see it sooner, and a reader that read before then must not keep what it read.
+ * Waits until the database answers, trying again every `every` ms for up to `ms` (instances and
+ * their database often start together); a fault other than an unreachable database fails at once.
  */
-function changesOfClient(changes: Changes): (text: string, result: unknown) => void {
-  let pending: string[] | undefined
-  const after = (result: unknown, then: () => void) => {
-    if (result instanceof Promise) result.then(then, then)
-  }
-  return (text, result) => {
-    if (/^\s*(begin|start\s+transaction)\b/i.test(text)) pending = []
-    else if (/^\s*(commit|end)\b/i.test(text)) {
-      const done = pending ?? []
-      pending = undefined
-      after(result, () => done.forEach((t) => changes.ran(t)))
-    } else if (/^\s*rollback\s*$/i.test(text)) pending = undefined
-    else if (changedTable(text) !== null) {
-      if (pending) pending.push(text)
-      else after(result, () => changes.ran(text))
+export async function waitForDatabase(db: Kysely<any>, ms: number, log: (line: string) => void, every = 500): Promise<void> {
+  const end = Date.now() + ms
+  let told = false
+  for (;;) {
+    try {
+      await sql`select 1`.execute(db)
+      if (told) log('database reachable: starting')
+      return
+    } catch (error) {
+      if (!isConnectionFault(error) || Date.now() + every > end) throw error
+      if (!told) {
+        told = true
+        log(`database not reachable yet (${(error as Error).message}): trying again for up to ${Math.round(ms / 1000)} s`)
+      }
+      await new Promise((r) => setTimeout(r, every))
     }
   }
 }
@@ -174,32 +238,37 @@ export function openSqlite(file: string): Database.Database {
   return sqlite
 }
 
-/** Applies, in name order and each in its own transaction, the migrations not yet applied. */
+/**
+ * Applies, in name order and each in its own transaction, the migrations not yet applied.
+ * Instances started together apply each once between them: every transaction takes the lock
+ * and asks again what is applied, so one that waited finds the other's work done.
+ */
 export async function migrate(db: Kysely<any>, migrations: Migration[] = allMigrations): Promise<string[]> {
-  // Instances started together apply each migration once between them.
-  return exclusive(db, LOCKS.migrate, (conn) => applyMigrations(conn, migrations))
-}
-
-async function applyMigrations(db: Kysely<any>, migrations: Migration[]): Promise<string[]> {
-  await db.schema
-    .createTable('schema_migrations')
-    .ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'text', (c) => c.notNull())
-    .execute()
-  const done = new Set(
-    (await db.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
-  )
+  const done = await exclusive(db, LOCKS.migrate, async (trx) => {
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute()
+    return appliedMigrations(trx)
+  })
   const applied: string[] = []
   for (const m of [...migrations].sort((a, b) => a.name.localeCompare(b.name))) {
     if (done.has(m.name)) continue
-    await db.transaction().execute(async (trx) => {
+    const ran = await exclusive(db, LOCKS.migrate, async (trx) => {
+      if ((await appliedMigrations(trx)).has(m.name)) return false
       await m.up(trx)
       await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute()
+      return true
     })
-    applied.push(m.name)
+    if (ran) applied.push(m.name)
   }
   return applied
+}
+
+async function appliedMigrations(db: Kysely<any>): Promise<Set<string>> {
+  return new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name))
 }
 
 /** A value of the `meta` table, or undefined. */

@@ -42,19 +42,18 @@ function onDb(app: FastifyInstance, db: Kysely<DB>): FastifyInstance {
   return Object.create(app, { db: { value: db } }) as FastifyInstance
 }
 
-/** Runs each seeder that has not run on this database yet; answers the names that ran. */
+/**
+ * Runs each seeder that has not run on this database yet; answers the names that ran. Instances
+ * started together on one PostgreSQL database seed it once between them: each seeder's
+ * transaction takes the lock and asks its flag again, so one that waited finds the work done.
+ */
 export async function seedDemo(app: FastifyInstance, list: Seeder[] = seeders): Promise<string[]> {
-  // Instances started together on one PostgreSQL database seed it once between them.
-  return exclusive(app.db, LOCKS.seed, (db) => runSeeders(onDb(app, db), list))
-}
-
-async function runSeeders(app: FastifyInstance, list: Seeder[]): Promise<string[]> {
   const ran: string[] = []
   for (const seeder of list) {
     const flag = `seeded:${seeder.name}`
     // A seeder's rows and its flag are written together: one that stops halfway leaves nothing
     // behind, so running it again at the next start cannot lay its records down twice.
-    const done = await app.db.transaction().execute(async (trx) => {
+    const done = await exclusive(app.db, LOCKS.seed, async (trx: Kysely<DB>) => {
       if (await getMeta(trx, flag)) return false
       await seeder.run(onDb(app, trx))
       await setMeta(trx, flag, new Date(app.settings.clock()).toISOString())

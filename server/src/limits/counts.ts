@@ -1,5 +1,8 @@
 // Rate-limit counts: rows, so that every instance of the service counts against the same limit.
+// Windows are timed on the database's clock (see `sharedClock`): an instance whose own clock runs
+// ahead or behind neither ends a window early nor starts one that locks the others out.
 import { sql } from 'kysely'
+import { sharedClock } from '../db/dialect'
 import type { Db } from '../shared'
 import { isoAt } from '../time'
 
@@ -9,8 +12,8 @@ import { isoAt } from '../time'
  * instances each count once.
  */
 export async function countCall(db: Db, key: string, windowMs: number, now: number): Promise<{ hits: number; ttl: number }> {
-  const at = isoAt(now)
-  const next = isoAt(now + windowMs)
+  const at = sharedClock(db, now)
+  const next = sharedClock(db, now, windowMs)
   const row = await db
     .insertInto('rate_counts')
     .values({ key, hits: 1, resets_at: next })
@@ -20,12 +23,20 @@ export async function countCall(db: Db, key: string, windowMs: number, now: numb
         resets_at: sql<string>`case when rate_counts.resets_at <= ${at} then ${next} else rate_counts.resets_at end`,
       }),
     )
-    .returning(['hits', 'resets_at'])
+    .returning(['hits', 'resets_at', at.as('counted_at')])
     .executeTakeFirstOrThrow()
-  return { hits: Number(row.hits), ttl: Math.max(0, Date.parse(row.resets_at) - now) }
+  return { hits: Number(row.hits), ttl: Math.max(0, Date.parse(row.resets_at) - Date.parse(row.counted_at)) }
 }
 
-/** Forgets the counts whose window has ended. */
+/**
+ * Forgets the counts whose window has ended by the database's clock and by the caller's `now`:
+ * an instance whose clock runs ahead must not end a window that is still running.
+ */
 export async function purgeCounts(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('rate_counts').where('resets_at', '<=', isoAt(now)).execute()
+  const shared = sharedClock(db, now)
+  await db
+    .deleteFrom('rate_counts')
+    .where('resets_at', '<=', isoAt(now))
+    .where('resets_at', '<=', shared)
+    .execute()
 }

@@ -1,7 +1,7 @@
 // Articles: the queries and transactions of the news area.
 import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
-import { keptRead } from '../db/changes'
+import { keptRead } from '../db/kept'
 import { containsText, jsonTexts, prepared, textsOf } from '../db/dialect'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
@@ -131,7 +131,7 @@ export async function saveArticle(
   const { ownerId, article, now } = opts
   const status = opts.status ?? REVIEW.PENDING
   // Inside a caller's transaction (the demo seed) the article is part of that one.
-  return inTransaction(db, async (trx) => {
+  const saved = await inTransaction(db, async (trx) => {
     const values = {
       category_id: article.category,
       title: article.title,
@@ -163,6 +163,8 @@ export async function saveArticle(
       .execute()
     return uuid
   })
+  publishedChanged(db)
+  return saved
 }
 
 /** The article of that uuid which the filter lets through; 40004 otherwise, so a refusal tells
@@ -263,17 +265,22 @@ const ownStatusPage = prepared((db: Db, v: PageValues & { userId: number; status
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => r.id)
 
-// Everyone opening the news reads the same first pages, so they are kept until an article or a
-// tag changes.
+// Everyone opening the news reads the same first pages: each page is kept for a moment. This
+// process's writes of articles forget them at once; another instance's show within `PUBLISHED_KEPT_MS`.
+export const PUBLISHED_KEPT_MS = 2000
 const publishedList = keptRead(
-  ['news', 'news_tags', 'tags'],
   async (db: Db, q: { category: number; page: number }) => {
     const page = pageValues(q.page)
     const rows = q.category === 0 ? await publishedPage(db, page) : await publishedCategoryPage(db, { ...page, category: q.category })
     return rowsInOrder(db, idsOf(rows))
   },
-  { key: (q) => `${q.category}:${q.page}`, most: 1000 },
+  { key: (q) => `${q.category}:${q.page}`, max: 1000, ttl: PUBLISHED_KEPT_MS },
 )
+
+/** Called after every write that may change the published lists (an article saved, deleted or decided). */
+export function publishedChanged(db: Db): void {
+  publishedList.forget(db)
+}
 
 export async function listPublished(db: Db, q: { category: number; keywords: string; page: number }) {
   const page = pageValues(q.page)
@@ -411,4 +418,5 @@ export async function deleteOwn(db: Db, userId: number, uuid: string, removeComm
     await removeComments(trx, news.uuid)
     await trx.deleteFrom('news').where('id', '=', news.id).execute()
   })
+  publishedChanged(db)
 }

@@ -14,6 +14,7 @@ import {
   type MarkTable,
   markOnce,
   publishedArticle,
+  publishedChanged,
   saveArticle,
   showOwn,
   showPublished,
@@ -28,7 +29,7 @@ import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from '../comments/routes'
 
-registerTableReview({ kind: 'news', table: 'news', titleColumn: 'title' })
+registerTableReview({ kind: 'news', table: 'news', titleColumn: 'title', decided: publishedChanged })
 
 registerUserInfoPart(['news_hearts', 'news_collections', 'news'], async (db, user) => ({ news: await authorCounts(db, user.id) }))
 

@@ -14,6 +14,7 @@ import * as chat from './021_chat'
 import * as declarationStages from './052_declaration_stages'
 import * as bills from './053_bills'
 import * as groupLastMessage from './060_group_last_message'
+import * as noChangeNotices from './062_no_change_notices'
 
 export interface Migration {
   name: string
@@ -37,4 +38,5 @@ export const migrations: Migration[] = [
   { name: '052_declaration_stages', up: declarationStages.up },
   { name: '053_bills', up: bills.up },
   { name: '060_group_last_message', up: groupLastMessage.up },
+  { name: '062_no_change_notices', up: noChangeNotices.up },
 ]
