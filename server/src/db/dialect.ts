@@ -61,6 +61,7 @@ export function afterInCommitOrder(
     : sql<SqlBool>`${row.xact} = 0 and ${row.id} > ${at.id}`
 }
 
+
 /** The longest `untilSettled` waits. */
 export const SETTLE_WAIT_MS = 2000
 
@@ -74,7 +75,7 @@ export const SETTLE_WAIT_MS = 2000
 export async function untilSettled(db: Kysely<any>, xact: string | number): Promise<void> {
   if (engineOf(db) !== 'postgres') return
   const deadline = Date.now() + SETTLE_WAIT_MS
-  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+  for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
     const answer = await sql<{ settled: boolean }>`select ${String(xact)}::xid8 < pg_snapshot_xmin(pg_current_snapshot()) as settled`
       .execute(db)
       .catch(() => undefined)
