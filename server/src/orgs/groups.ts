@@ -309,26 +309,21 @@ export async function storeMessages(db: Db, userId: number, groupUuids: string[]
         .executeTakeFirstOrThrow()
       stored.push({ groupId: g.id, messageId: message.id, xact: message.xact })
     }
+    // SQLite has one writer at a time: no sender waits on the group's row, and one commit for
+    // the message and its marker costs less than two.
+    if (engineOf(trx) !== 'postgres') await moveMarkers(trx, stored, false)
     return stored
   })
 }
 
 /**
- * What follows a commit of stored messages. Each group's newest-message marker (what a member's
- * groups are listed by) moves to its message, unless a newer one is there already: written inside
- * the messages' transaction, the group's row stayed locked until that commit had reached the disk,
- * and every sender of a busy group waited on it. Here each marker is a statement of its own (one
- * row locked at a time, so two senders cannot deadlock), and on PostgreSQL its commit does not wait
- * for the disk either: a marker lost in a database crash moves again with the group's next message.
- * A marker that cannot be written stays as it was: the messages are stored, and the send is not
- * reported as failed for it. Then it waits until the chat's reads hand the messages out
- * (`untilSettled`), so a poll started after the send was answered finds them.
- * Inside a transaction (a caller's own, not yet committed) it writes the markers in it and waits
- * for nothing.
+ * Moves each group's newest-message marker (what a member's groups are listed by) to its stored
+ * message, unless a newer one is there already; one statement a group, in the groups' order, so
+ * that two senders never hold each other's rows. `unflushed`: each commits without waiting for
+ * the disk (PostgreSQL), so its row stays locked for the statement alone; a marker lost in a
+ * database crash moves again with the group's next message.
  */
-export async function publishStored(db: Db, stored: Stored[]): Promise<void> {
-  const own = !db.isTransaction
-  const unflushed = own && engineOf(db) === 'postgres'
+async function moveMarkers(db: Db, stored: Stored[], unflushed: boolean): Promise<void> {
   for (const { groupId, messageId } of [...stored].sort((a, b) => a.groupId - b.groupId)) {
     const marker = sql<number>`case when last_message_id < ${messageId} then ${messageId} else last_message_id end`
     const update = unflushed
@@ -339,11 +334,26 @@ export async function publishStored(db: Db, stored: Stored[]): Promise<void> {
           .set({ last_message_id: marker })
           .where('groups.id', '=', groupId)
       : db.updateTable('groups').set({ last_message_id: marker }).where('groups.id', '=', groupId)
-    if (own) await update.execute().catch(() => undefined)
-    else await update.execute()
+    await update.execute()
   }
+}
+
+/**
+ * What follows a commit of stored messages on PostgreSQL (SQLite moved the markers with the
+ * messages already). The groups' markers move now, not inside the messages' transaction: there
+ * the group's row stayed locked until that commit had reached the disk, and every sender of a
+ * busy group waited on it (`bench/chat-send.mjs`). A marker that cannot be written stays as it
+ * was: the messages are stored, and the send is not reported as failed for it. Then it waits
+ * until the chat's reads hand the messages out (`untilSettled`), so a poll started after the send
+ * was answered finds them. Inside a caller's transaction, not yet committed, it writes the
+ * markers in it and waits for nothing.
+ */
+export async function publishStored(db: Db, stored: Stored[]): Promise<void> {
+  if (engineOf(db) !== 'postgres' || stored.length === 0) return
+  if (db.isTransaction) return moveMarkers(db, stored, false)
+  await moveMarkers(db, stored, true).catch(() => undefined)
   // One transaction stored them all.
-  if (own && stored.length > 0) await untilSettled(db, stored[0].xact)
+  await untilSettled(db, stored[0].xact)
 }
 
 /** One message into each of the groups, all or none, then `publishStored`. */
