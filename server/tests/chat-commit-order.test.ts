@@ -17,8 +17,10 @@ import type { Db } from '../src/shared'
 import { call, fakeClock, freshDatabase, loginAs, newApp, testEngine } from './helpers'
 import { orgService, type OrgService } from './orgsFixture'
 import { type Cluster, startCluster } from './pg-cluster'
+import { pgbouncerMissing, type Pooler, startPgBouncer } from './pgbouncer'
 
 const onPostgres = testEngine() === 'postgres'
+const poolerMissing = onPostgres ? pgbouncerMissing() : 'SQLite'
 const AT = '2025-09-01T08:00:00.000Z'
 
 let cleanup: Array<() => Promise<unknown>> = []
@@ -31,32 +33,38 @@ afterEach(async () => {
 // shared server, and theirs these tests' (a message waits for all older transactions on the
 // server): on PostgreSQL they run on a server of their own, each test on a database of its own.
 let cluster: Cluster | undefined
+let pooler: Pooler | undefined
 let admin: pg.Pool | undefined
 let databases = 0
 beforeAll(async () => {
   if (!onPostgres) return
   cluster = await startCluster()
   admin = new pg.Pool({ connectionString: cluster.url, max: 1 })
+  if (!poolerMissing) pooler = await startPgBouncer(cluster.port)
 }, 60_000)
 afterAll(async () => {
+  await pooler?.stop()
   await admin?.end()
   await cluster?.stop()
 })
 
-/** A database for one test: on the private server, or (SQLite) none, the service's in-memory one. */
-async function ownDatabase(): Promise<string | undefined> {
+/**
+ * A database for one test on the private server, its address directly or through the pooler;
+ * none on SQLite (the service's in-memory one).
+ */
+async function ownDatabase(pooled = false): Promise<string | undefined> {
   if (!cluster || !admin) return undefined
   const name = `chat_${++databases}`
   await admin.query(`create database ${name}`)
-  return cluster.url.replace(/\/postgres$/, `/${name}`)
+  return pooled && pooler ? pooler.url(name) : cluster.url.replace(/\/postgres$/, `/${name}`)
 }
 
 /**
  * The group service of `orgService` and, on PostgreSQL, `count - 1` more instances of the service
  * on its database (pools of their own, the same clock); on SQLite the one service stands for all.
  */
-async function instances(count: number): Promise<{ s: OrgService; all: FastifyInstance[] }> {
-  const db = await ownDatabase()
+async function instances(count: number, pooled = false): Promise<{ s: OrgService; all: FastifyInstance[] }> {
+  const db = await ownDatabase(pooled)
   const s = await orgService({ rateLimits: false, ...(db ? { db } : {}) })
   cleanup.push(() => s.app.close())
   const all = [s.app]
@@ -202,11 +210,14 @@ async function liveCategory(app: FastifyInstance): Promise<number> {
   return (await app.db.insertInto('categories').values({ type: 4, name: '名师课堂' }).returning('id').executeTakeFirstOrThrow()).id
 }
 
+if (onPostgres && poolerMissing) console.warn(poolerMissing)
+const ways: Array<[string, boolean]> = [['', false], ...(poolerMissing ? [] : [[' through PgBouncer in transaction pooling', true] as [string, boolean]])]
+
 describe('many senders and pollers at once', { timeout: 90_000 }, () => {
-  it('every poller gets every message once, in the order of the history', async () => {
+  it.each(ways)('every poller gets every message once, in the order of the history%s', async (_, pooled) => {
     const SENDERS = 6
     const EACH = 20
-    const { s, all } = await instances(3)
+    const { s, all } = await instances(3, pooled)
     const groupUuid = s.classGroup
     const senders = Array.from({ length: SENDERS }, (_, k) => ({ app: all[k % all.length]!, token: k % 2 ? s.parent : s.teacher, tag: `发${k}-` }))
     let sending = true
