@@ -118,7 +118,7 @@ describe('history and polling', () => {
     const q = latestQuery(s.app.db, 1, 0).compile()
     const plan = await s.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))
     const details = plan.rows.map((r) => r.detail)
-    expect(details.some((d) => /msg USING (COVERING )?INDEX group_messages_group/.test(d))).toBe(true)
+    expect(details.some((d) => /msg USING (COVERING )?INDEX group_messages_commit/.test(d))).toBe(true)
     expect(details.some((d) => /^SCAN msg\b/.test(d))).toBe(false)
   })
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDb } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
 import type { DB } from '../src/db/schema'
-import { ADMITTED, listGroups, sendMessages } from '../src/orgs/groups'
+import { ADMITTED, listGroups, publishStored, sendMessages, storeMessages } from '../src/orgs/groups'
 import { freshDatabase } from './helpers'
 
 const AT = '2025-09-01T08:00:00.000Z'
@@ -75,5 +75,17 @@ describe('a member\'s groups by their newest message', { timeout: 30_000 }, () =
     // A send that fails stores no message and moves no group.
     await expect(sendMessages(db, userId, [groups['甲']!.uuid, 'no-such-group'], 1, { content: '再见' }, AT)).rejects.toThrow()
     expect((await names(db, userId))[2]).toBe('甲')
+  })
+
+  it('keeps the newer message when an older one\'s marker is written after it', async () => {
+    const db = await database()
+    await migrate(db)
+    const { userId, groups } = await threeGroups(db)
+    const older = await storeMessages(db, userId, [groups['甲']!.uuid], 1, { content: '先' }, AT)
+    const newer = await storeMessages(db, userId, [groups['甲']!.uuid], 1, { content: '后' }, AT)
+    await publishStored(db, newer)
+    await publishStored(db, older)
+    const [first] = await listGroups(db, userId, 1, 20)
+    expect(first).toMatchObject({ name: '甲', message: '后' })
   })
 })

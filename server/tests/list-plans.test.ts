@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listBills } from '../src/bills/orders'
 import { listComments } from '../src/comments/comments'
-import { tripQuery } from '../src/orgs/chat'
+import { historyQuery, latestQuery, tripQuery } from '../src/orgs/chat'
 import type { DB } from '../src/db/schema'
 import { listBanners, listLookup } from '../src/lookups/lookups'
 import { listCollected, listOwn, listPublished } from '../src/news/articles'
@@ -91,6 +91,8 @@ describe('the plan of each list query', () => {
     ['tags of a type', (db) => listLookup(db, 'tags', 1)],
     ['the operator\'s review queue', (db) => pendingReviews(db as Kysely<DB>)],
     ['a group\'s trip reports', (db) => tripQuery(db, 1, 100).execute()],
+    ['a group\'s chat history', (db) => historyQuery(db, 1, 100).execute()],
+    ['a group\'s chat after a marker', (db) => latestQuery(db, 1, 100).execute()],
     ['a payer\'s bills', (db) => listBills(db, { by: 'payer', userId: 1 }, 0, 100)],
     ['a payer\'s bills of one status', (db) => listBills(db, { by: 'payer', userId: 1 }, 1, 100)],
     ['an agency\'s bills', (db) => listBills(db, { by: 'agency', agencyUuid: 'some-agency' }, 0, 100)],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { decideReview } from '../src/review'
+import type { Settings } from '../src/settings'
 import { call, fakeClock, loginAs, newApp } from './helpers'
 
 export const schoolForm = (over: Record<string, unknown> = {}) => ({
@@ -29,10 +30,11 @@ export const classForm = (schoolUuid: string, over: Record<string, unknown> = {}
  *   administrator and the manager of its group; `parent` is admitted to that group, `asker` waits;
  * - `classB`: added by `teacher`, still waiting for the school's approval;
  * - `stranger`: belongs to nothing.
+ * `settings` go to the service (a database of the test's own, say).
  */
-export async function orgService() {
+export async function orgService(settings: Partial<Settings> = {}) {
   const clock = fakeClock()
-  const app = await newApp({ clock: clock.now })
+  const app = await newApp({ clock: clock.now, ...settings })
   const [head, teacher, parent, asker, stranger] = await Promise.all(
     ['13800000011', '13800000012', '13800000013', '13800000014', '13800000015'].map((m) => loginAs(app, m)),
   )

@@ -50,7 +50,8 @@ export interface Cluster {
   stop(): Promise<void>
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable`: commits wait for the disk, as on a real server (for benchmarks that measure that). */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBin()
   const dir = mkdtempSync(join(tmpdir(), 'ambero-pg-'))
   const data = join(dir, 'data')
@@ -60,7 +61,8 @@ export async function startCluster(): Promise<Cluster> {
   execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'ambero', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], { stdio: 'pipe', cwd: dir, ...user })
   const port = await freePort()
   // Throwaway data: nothing is synced to disk, which keeps the suite fast.
-  const settings = ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500']
+  const unsynced = options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']
+  const settings = [...unsynced, '-c', 'max_connections=500']
   const args = ['-D', data, '-p', String(port), '-k', dir, '-h', '127.0.0.1', ...settings]
   const url = `postgres://ambero@127.0.0.1:${port}/postgres`
   let server: ChildProcess

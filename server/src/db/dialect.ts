@@ -1,5 +1,6 @@
 // The few places where SQLite and PostgreSQL need different SQL. Everything else — migrations
 // and queries — is written once with Kysely's builders and runs on both.
+import { setTimeout as sleep } from 'node:timers/promises'
 import {
   type Compilable,
   type CompiledQuery,
@@ -28,6 +29,59 @@ export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuil
   return engineOf(db) === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/**
+ * Whether a row stored by the transaction in `xact` (a column defaulting to
+ * `pg_current_xact_id()`) is settled: no transaction that is still running, or that starts
+ * later, can store a row ordered before it by (xact, id). On PostgreSQL that holds for rows below
+ * the statement's snapshot's xmin, since every transaction below it has ended; a row above it
+ * waits until the transactions older than its own have ended (on the whole server, not only this
+ * database: a write transaction left open anywhere on it holds such rows back). A "newer than"
+ * read that hands out settled rows alone, in (xact, id) order, never passes one that commits
+ * later. SQLite has one writer at a time, so every row it can read is settled.
+ */
+export function settled(db: Kysely<any>, xact: Expression<unknown>): Expression<SqlBool> {
+  return engineOf(db) === 'postgres' ? sql<SqlBool>`${xact} < pg_snapshot_xmin(pg_current_snapshot())` : sql<SqlBool>`1`
+}
+
+/**
+ * Whether the row (`xact`, `id`) comes after the place (`at.xact`, `at.id`) in the order of
+ * `settled`; `at.xact` may be null (no such place: 0, below every transaction, stands for it).
+ * On SQLite every `xact` is 0, and its planner walks `xact = 0 and id > ?` as a range of the
+ * (…, xact, id) index, where a row-value comparison would read the whole group.
+ */
+export function afterInCommitOrder(
+  db: Kysely<any>,
+  row: { xact: Expression<unknown>; id: Expression<unknown> },
+  at: { xact: Expression<unknown>; id: Expression<unknown> },
+): Expression<SqlBool> {
+  return engineOf(db) === 'postgres'
+    ? sql<SqlBool>`(${row.xact}, ${row.id}) > (coalesce(${at.xact}, '0'::xid8), ${at.id})`
+    : sql<SqlBool>`${row.xact} = 0 and ${row.id} > ${at.id}`
+}
+
+
+/** The longest `untilSettled` waits. */
+export const SETTLE_WAIT_MS = 2000
+
+/**
+ * Waits until the rows that the committed transaction `xact` stored are settled (see `settled`),
+ * so that a write answered as done is handed out by every read that starts after the answer. It
+ * waits on the transactions older than it that are still running, usually a few milliseconds,
+ * and at most `SETTLE_WAIT_MS`; past that, or when the database cannot be asked, it returns all
+ * the same: the rows are stored and show as soon as those transactions end. SQLite: at once.
+ */
+export async function untilSettled(db: Kysely<any>, xact: string | number): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  const deadline = Date.now() + SETTLE_WAIT_MS
+  for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
+    const answer = await sql<{ settled: boolean }>`select ${String(xact)}::xid8 < pg_snapshot_xmin(pg_current_snapshot()) as settled`
+      .execute(db)
+      .catch(() => undefined)
+    if (answer === undefined || answer.rows[0]?.settled === true || Date.now() >= deadline) return
+    await sleep(pause)
+  }
 }
 
 /** A LIKE pattern matching `text` literally anywhere; used with ESCAPE '\'. */

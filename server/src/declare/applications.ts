@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import { ROUTE_TAG_TYPE } from '../agencies/studyRoutes'
 import { BizError } from '../envelope'
-import { sendMessages } from '../orgs/groups'
+import { publishStored, storeMessages } from '../orgs/groups'
 import { REVIEW } from '../review'
 import { charCount, type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
@@ -439,7 +439,7 @@ const FORM_NAMES: Record<number, string> = { [CONSULTATION]: '研学意见征求
  * same group posts the form again and keeps the newest consultees.
  */
 export async function sendForm(db: Db, userId: number, uuid: string, groupUuid: string, kind: number, consultees: string, now: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  const stored = await inTransaction(db, async (trx) => {
     const p = await trx
       .selectFrom('research_applications as a')
       .innerJoin('classes', 'classes.id', 'a.class_id')
@@ -448,11 +448,13 @@ export async function sendForm(db: Db, userId: number, uuid: string, groupUuid: 
       .executeTakeFirst()
     const group = await trx.selectFrom('groups').select('id').where('uuid', '=', groupUuid).executeTakeFirst()
     if (!p || !group) throw new BizError(40004)
-    await sendMessages(trx, userId, [groupUuid], kind, { name: `${p.name}${FORM_NAMES[kind]}`, applicationUuid: uuid }, now)
+    const stored = await storeMessages(trx, userId, [groupUuid], kind, { name: `${p.name}${FORM_NAMES[kind]}`, applicationUuid: uuid }, now)
     await trx
       .insertInto('research_receivers')
       .values({ application_id: p.id, group_id: group.id, kind, consultees, created_at: now })
       .onConflict((oc) => oc.columns(['application_id', 'group_id', 'kind']).doUpdateSet({ consultees, created_at: now }))
       .execute()
+    return stored
   })
+  await publishStored(db, stored)
 }

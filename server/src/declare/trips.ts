@@ -3,7 +3,7 @@
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { TRIP } from '../orgs/chat'
-import { sendMessages } from '../orgs/groups'
+import { publishStored, storeMessages } from '../orgs/groups'
 import { charCount, type Db, inTransaction } from '../shared'
 import { planRow } from './applications'
 
@@ -43,18 +43,20 @@ export function checkTrip(input: TripInput, mediaUrl: string): TripInput {
  * then read the plan, as the members of a group a form of it went to may.
  */
 export async function sendTrip(db: Db, userId: number, groupUuids: string[], trip: TripInput, now: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  const stored = await inTransaction(db, async (trx) => {
     const p = await planRow(trx, trip.application)
     if (!p || p.class_admin !== userId || p.class_group === null) throw new BizError(40011)
     const group = await trx.selectFrom('groups').select('uuid').where('id', '=', p.class_group).where('dissolved_at', 'is', null).executeTakeFirst()
     if (!group || groupUuids.length !== 1 || groupUuids[0] !== group.uuid) throw new BizError(40011)
     const body: TripBody = { ...trip, applicationUuid: trip.application }
-    await sendMessages(trx, userId, [group.uuid], TRIP, body, now)
+    const stored = await storeMessages(trx, userId, [group.uuid], TRIP, body, now)
     // The report's readers open the plan beside it (its route and group): the group now receives it.
     await trx
       .insertInto('research_receivers')
       .values({ application_id: p.id, group_id: p.class_group, kind: TRIP, consultees: '', created_at: now })
       .onConflict((oc) => oc.columns(['application_id', 'group_id', 'kind']).doNothing())
       .execute()
+    return stored
   })
+  await publishStored(db, stored)
 }

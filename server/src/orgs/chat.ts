@@ -1,10 +1,12 @@
 // A group's conversation and the running of a group: history, polling, unread counts, leaving,
 // removing, dissolving, renaming and handing the manager role on.
+import { sql } from 'kysely'
+import { settled } from '../db/dialect'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { charCount, type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
-import { ADMITTED, groupRow, NOTICE } from './groups'
+import { ADMITTED, afterMessage, groupRow, NOTICE } from './groups'
 
 export const CHAT = 1
 export const TRIP = 3
@@ -76,7 +78,12 @@ function messageRecord(r: Row) {
   }
 }
 
-/** One page of the history: page 1 the newest, each page oldest first. */
+/**
+ * One page of the history: page 1 the newest, each page oldest first. It holds settled messages
+ * only, in the order the poll hands them out (see `latestQuery`): the app polls after the newest
+ * message of page 1, and a message shown there before an older transaction had ended would let
+ * that transaction's message land behind the marker.
+ */
 export async function historyPage(db: Db, groupUuid: string, page: number) {
   const groupId = await groupIdOf(db, groupUuid)
   const total = await db
@@ -84,14 +91,20 @@ export async function historyPage(db: Db, groupUuid: string, page: number) {
     .select((eb) => eb.fn.countAll().as('n'))
     .where('group_id', '=', groupId)
     .where('type', '!=', NOTICE)
+    .where(settled(db, sql.ref('xact')))
     .executeTakeFirstOrThrow()
   const lastPage = Math.max(1, Math.ceil(Number(total.n) / HISTORY_PAGE_SIZE))
-  const rows = await conversation(db, groupId)
+  const rows = await historyQuery(db, groupId, page).execute()
+  return { items: rows.reverse().map(messageRecord), currentPage: page, lastPage }
+}
+
+export function historyQuery(db: Db, groupId: number, page: number) {
+  return conversation(db, groupId)
+    .where(settled(db, sql.ref('msg.xact')))
+    .orderBy('msg.xact', 'desc')
     .orderBy('msg.id', 'desc')
     .limit(HISTORY_PAGE_SIZE)
     .offset((page - 1) * HISTORY_PAGE_SIZE)
-    .execute()
-  return { items: rows.reverse().map(messageRecord), currentPage: page, lastPage }
 }
 
 /** One page of the group's trip reports, newest first, read off the (group, kind, id) index. */
@@ -115,27 +128,46 @@ export function tripQuery(db: Db, groupId: number, page: number) {
     .offset((page - 1) * TRIP_PAGE_SIZE)
 }
 
-/** The messages after `latestId`, oldest first, at most `LATEST_MAX`: read along the (group, id) index. */
+/**
+ * The messages after `latestId`, oldest first, at most `LATEST_MAX`, read along the
+ * (group, xact, id) index: in the order their transactions ended, and only those settled (see
+ * `settled` in db/dialect.ts), so a message whose transaction took its id before another's but
+ * committed after it still comes after the marker that the other's gave the app. `latestId` is
+ * mapped to its message's place in that order in the same statement (`afterMessage`).
+ */
 export async function latestMessages(db: Db, groupUuid: string, latestId: number) {
   const rows = await latestQuery(db, await groupIdOf(db, groupUuid), latestId).execute()
   return { items: rows.map(messageRecord) }
 }
 
 export function latestQuery(db: Db, groupId: number, latestId: number) {
-  return conversation(db, groupId).where('msg.id', '>', latestId).orderBy('msg.id').limit(LATEST_MAX)
+  return conversation(db, groupId)
+    .where(afterMessage(db, 'msg', groupId, latestId))
+    .where(settled(db, sql.ref('msg.xact')))
+    .orderBy('msg.xact')
+    .orderBy('msg.id')
+    .limit(LATEST_MAX)
 }
 
-/** The caller has read the group up to its newest message: its unread count is 0. */
+/**
+ * The caller has read the group up to its newest settled message (the newest the chat can have
+ * shown): its unread count is 0, and a message that commits later counts again, wherever its id
+ * stands (`afterMessage`).
+ */
 export async function markRead(db: Db, groupUuid: string, userId: number): Promise<void> {
   const groupId = await groupIdOf(db, groupUuid)
   const newest = await db
     .selectFrom('group_messages')
-    .select((eb) => eb.fn.max('id').as('n'))
+    .select('id')
     .where('group_id', '=', groupId)
+    .where(settled(db, sql.ref('xact')))
+    .orderBy('xact', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
   await db
     .updateTable('group_members')
-    .set({ read_upto: Number(newest?.n ?? 0) })
+    .set({ read_upto: newest?.id ?? 0 })
     .where('group_id', '=', groupId)
     .where('user_id', '=', userId)
     .execute()

@@ -1,6 +1,7 @@
 // Groups, their members and their messages: the queries and transactions of the groups area.
 import { randomUUID } from 'node:crypto'
-import { sql } from 'kysely'
+import { type Expression, sql, type SqlBool } from 'kysely'
+import { afterInCommitOrder, engineOf, untilSettled } from '../db/dialect'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
@@ -150,7 +151,7 @@ export async function listGroups(db: Db, userId: number, page: number, limit: nu
         .selectFrom('group_messages')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('group_id', '=', r.id)
-        .where('id', '>', r.read_upto)
+        .where(afterMessage(db, 'group_messages', r.id, r.read_upto))
         .where('user_id', '!=', userId)
         .executeTakeFirstOrThrow()
       return {
@@ -267,32 +268,97 @@ export function checkNotice(body: NoticeBody, mediaUrl: string): NoticeBody {
   return { name, content, images }
 }
 
-/** The group's newest message is this one, unless a newer one was stored meanwhile (two
- * senders' transactions may commit out of order). */
-async function noteLastMessage(db: Db, groupId: number, messageId: number): Promise<void> {
-  await db
-    .updateTable('groups')
-    .set({ last_message_id: sql<number>`case when last_message_id < ${messageId} then ${messageId} else last_message_id end` })
-    .where('id', '=', groupId)
-    .execute()
+/**
+ * Whether the row of `table` (a name or alias of `group_messages`) comes after message `messageId`
+ * of the group in the order the chat reads a group, (xact, id): the order the messages' transactions
+ * ended in. An id the group does not hold (0 before the first, a message gone since) stands where
+ * it would have among messages stored before transactions were kept, so every later one follows.
+ */
+export function afterMessage(db: Db, table: string, groupId: number, messageId: number): Expression<SqlBool> {
+  // Ids are cast so that one past the integer column's range is merely after everything.
+  const id = sql`cast(${messageId} as bigint)`
+  const xact = sql`(select c.xact from group_messages c where c.id = ${id} and c.group_id = ${groupId})`
+  return afterInCommitOrder(db, { xact: sql.ref(`${table}.xact`), id: sql.ref(`${table}.id`) }, { xact, id })
 }
 
-/** One message into each of the groups, all or none. */
-export async function sendMessages(db: Db, userId: number, groupUuids: string[], type: number, body: object, now: string): Promise<void> {
+/** A message stored into a group, for `publishStored` once its transaction has committed. */
+export interface Stored {
+  groupId: number
+  messageId: number
+  /** The transaction that stored it (`group_messages.xact`). */
+  xact: string | number
+}
+
+/**
+ * Stores one message into each of the groups, all or none, in the caller's transaction when given
+ * one. A caller that gave its transaction calls `publishStored` with the answer once that has
+ * committed (`sendMessages` does both).
+ */
+export async function storeMessages(db: Db, userId: number, groupUuids: string[], type: number, body: object, now: string): Promise<Stored[]> {
   const wanted = [...new Set(groupUuids)]
-  await inTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const groups = await trx.selectFrom('groups').select(['id', 'uuid']).where('uuid', 'in', wanted).execute()
     if (groups.length !== wanted.length) throw new BizError(40004)
+    const stored: Stored[] = []
     for (const uuid of wanted) {
       const g = groups.find((x) => x.uuid === uuid)!
       const message = await trx
         .insertInto('group_messages')
         .values({ uuid: randomUUID(), group_id: g.id, user_id: userId, type, body: JSON.stringify(body), created_at: now })
-        .returning('id')
+        .returning(['id', 'xact'])
         .executeTakeFirstOrThrow()
-      await noteLastMessage(trx, g.id, message.id)
+      stored.push({ groupId: g.id, messageId: message.id, xact: message.xact })
     }
+    // SQLite has one writer at a time: no sender waits on the group's row, and one commit for
+    // the message and its marker costs less than two.
+    if (engineOf(trx) !== 'postgres') await moveMarkers(trx, stored, false)
+    return stored
   })
+}
+
+/**
+ * Moves each group's newest-message marker (what a member's groups are listed by) to its stored
+ * message, unless a newer one is there already; one statement a group, in the groups' order, so
+ * that two senders never hold each other's rows. `unflushed`: each commits without waiting for
+ * the disk (PostgreSQL), so its row stays locked for the statement alone; a marker lost in a
+ * database crash moves again with the group's next message.
+ */
+async function moveMarkers(db: Db, stored: Stored[], unflushed: boolean): Promise<void> {
+  for (const { groupId, messageId } of [...stored].sort((a, b) => a.groupId - b.groupId)) {
+    const marker = sql<number>`case when last_message_id < ${messageId} then ${messageId} else last_message_id end`
+    const update = unflushed
+      ? db
+          .with('unflushed', (q) => q.selectNoFrom(sql<string>`set_config('synchronous_commit', 'off', true)`.as('setting')))
+          .updateTable('groups')
+          .from('unflushed')
+          .set({ last_message_id: marker })
+          .where('groups.id', '=', groupId)
+      : db.updateTable('groups').set({ last_message_id: marker }).where('groups.id', '=', groupId)
+    await update.execute()
+  }
+}
+
+/**
+ * What follows a commit of stored messages on PostgreSQL (SQLite moved the markers with the
+ * messages already). The groups' markers move now, not inside the messages' transaction: there
+ * the group's row stayed locked until that commit had reached the disk, and every sender of a
+ * busy group waited on it (`bench/chat-send.mjs`). A marker that cannot be written stays as it
+ * was: the messages are stored, and the send is not reported as failed for it. Then it waits
+ * until the chat's reads hand the messages out (`untilSettled`), so a poll started after the send
+ * was answered finds them. Inside a caller's transaction, not yet committed, it writes the
+ * markers in it and waits for nothing.
+ */
+export async function publishStored(db: Db, stored: Stored[]): Promise<void> {
+  if (engineOf(db) !== 'postgres' || stored.length === 0) return
+  if (db.isTransaction) return moveMarkers(db, stored, false)
+  await moveMarkers(db, stored, true).catch(() => undefined)
+  // One transaction stored them all.
+  await untilSettled(db, stored[0].xact)
+}
+
+/** One message into each of the groups, all or none, then `publishStored`. */
+export async function sendMessages(db: Db, userId: number, groupUuids: string[], type: number, body: object, now: string): Promise<void> {
+  await publishStored(db, await storeMessages(db, userId, groupUuids, type, body, now))
 }
 
 function bodyOf(text: string): NoticeBody {

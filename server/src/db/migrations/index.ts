@@ -15,6 +15,7 @@ import * as declarationStages from './052_declaration_stages'
 import * as bills from './053_bills'
 import * as groupLastMessage from './060_group_last_message'
 import * as noChangeNotices from './062_no_change_notices'
+import * as commitOrder from './070_commit_order'
 
 export interface Migration {
   name: string
@@ -39,4 +40,5 @@ export const migrations: Migration[] = [
   { name: '053_bills', up: bills.up },
   { name: '060_group_last_message', up: groupLastMessage.up },
   { name: '062_no_change_notices', up: noChangeNotices.up },
+  { name: '070_commit_order', up: commitOrder.up },
 ]

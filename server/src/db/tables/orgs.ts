@@ -86,6 +86,11 @@ export interface GroupMessageTable {
   /** The message body as a JSON document. */
   body: string
   created_at: string
+  /**
+   * The transaction that stored it (PostgreSQL's `xid8`, read as text; 0 for messages stored
+   * before it was kept, and always on SQLite): the chat's reads go by (xact, id).
+   */
+  xact: Generated<string | number>
 }
 
 /** Who has opened which message (a notice's badge goes once its reader opened it). */
