@@ -109,7 +109,9 @@ export function containsText(db: Kysely<any>, column: Expression<string>, text: 
  */
 export async function exclusive<T>(db: Kysely<any>, lock: number, fn: (trx: Kysely<any>) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${lock})`.execute(trx)
+    // Keyed by the schema too: instances of one service share their schema, while services on
+    // other schemas of the same server (the test suite's) need not wait for each other.
+    if (engineOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(${lock}::int4, hashtext(current_schema()))`.execute(trx)
     return fn(trx)
   })
 }
