@@ -139,13 +139,12 @@ describe('sms', () => {
     expect((await call(app, 'POST', 'sms', { mobile: '13800138000', captcha: again.text, key: again.key })).data).toEqual({ status: 'SUCCESS' })
   })
 
-  it('sends one code when two requests for a number arrive together', async () => {
+  it('sends one code when several requests for a number arrive together', async () => {
     await fresh()
-    const [a, b] = [await newCaptcha(), await newCaptcha()]
-    const answers = await Promise.all(
-      [a, b].map((c) => call(app, 'POST', 'sms', { mobile: '13800138000', captcha: c.text, key: c.key })),
-    )
-    expect(answers.map((r) => r.code).sort()).toEqual([200, 40014])
+    const captchas = []
+    for (let i = 0; i < 8; i++) captchas.push(await newCaptcha())
+    const answers = await Promise.all(captchas.map((c) => call(app, 'POST', 'sms', { mobile: '13800138000', captcha: c.text, key: c.key })))
+    expect(answers.map((r) => r.code).sort()).toEqual([200, ...Array(7).fill(40014)])
     expect(await count('sms_outbox')).toBe(1)
   })
 

@@ -1,6 +1,7 @@
 // Picture codes, SMS codes and phone proofs. All of it lives in the database, so that any
 // instance of the service can check a code another one handed out, and limits hold across them.
 import type { Db } from '../shared'
+import { lockKey, LOCKS } from '../db/dialect'
 import { inTransaction } from '../shared'
 import { MINUTE, isoAt } from '../time'
 import { sha256 } from './users'
@@ -34,6 +35,8 @@ export async function captchaText(db: Db, key: string): Promise<string | undefin
  */
 export async function newSmsCode(db: Db, mobile: string, code: string, now: number): Promise<{ id: number } | 'AGAIN'> {
   return inTransaction(db, async (trx) => {
+    // Two requests for one number at once would both find no code of the last minute.
+    await lockKey(trx, LOCKS.sms, mobile)
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')

@@ -117,6 +117,16 @@ export async function exclusive<T>(db: Kysely<any>, lock: number, fn: (trx: Kyse
 }
 
 /**
+ * Holds, until the caller's transaction ends, a lock on one key of a kind (`LOCKS`): another
+ * transaction asking for the same key waits. A read-then-write that must not run twice at once
+ * for one key (one SMS code a minute for a number) takes it first. PostgreSQL: a transaction-level
+ * advisory lock, safe through a pooler; SQLite: writers queue already.
+ */
+export async function lockKey(trx: Kysely<any>, lock: number, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${lock}::int4, hashtext(${key}::text || '/' || current_schema()))`.execute(trx)
+}
+
+/**
  * The time `ms` milliseconds from now as an ISO text (UTC, milliseconds, as `isoAt` writes it),
  * on the clock that every instance shares: PostgreSQL's own (`now()`, the transaction's start).
  * SQLite lives on one machine, whose clock is the caller's `now`.
@@ -127,7 +137,7 @@ export function sharedClock(db: Kysely<any>, now: number, ms = 0): RawBuilder<st
 }
 
 /** Advisory lock keys of the start-up steps. */
-export const LOCKS = { migrate: 7_150_001, seed: 7_150_002 } as const
+export const LOCKS = { migrate: 7_150_001, seed: 7_150_002, sms: 7_150_003 } as const
 
 /**
  * The texts of column `v` of a subquery's rows, in its order, as one JSON array: a short list
