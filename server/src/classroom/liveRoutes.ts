@@ -7,6 +7,7 @@ import {
   applyForRoom,
   beat,
   isLive,
+  isPushed,
   listRooms,
   messagesAfter,
   roomByUuid,
@@ -177,9 +178,12 @@ export default async function liveRoutes(server: FastifyInstance) {
     ok({ url: livePushAddress(app.settings, theRoom(req).uuid) }),
   )
 
-  app.get('/live/apply/pull', { config: { access: 'public' }, schema: uuidQuery }, async (req) =>
-    ok({ HDL: livePullAddress(app.settings, (await watchedRoom(req)).uuid) }),
-  )
+  // The stream can be passed on only by the instance whose ingest holds the push: its pull base.
+  app.get('/live/apply/pull', { config: { access: 'public' }, schema: uuidQuery }, async (req) => {
+    const room = await watchedRoom(req)
+    const base = room.push_base && isPushed(room, now()) ? room.push_base : app.settings.livePullUrl
+    return ok({ HDL: livePullAddress({ livePullUrl: base }, room.uuid) })
+  })
 
   app.post('/live/apply/heartbeat', { config: { access: ownerOfApprovedRoom }, schema: uuidBody }, async (req) => {
     await beat(app.db, theRoom(req).id, now())

@@ -22,6 +22,8 @@ export interface RoomRow {
   start_at: string
   end_at: string
   beat_at: number | null
+  push_base: string | null
+  push_at: number | null
   great: number
 }
 
@@ -37,16 +39,31 @@ const roomColumns = [
   'live_rooms.start_at',
   'live_rooms.end_at',
   'live_rooms.beat_at',
+  'live_rooms.push_base',
+  'live_rooms.push_at',
   'live_rooms.great',
 ] as const
 
-function normalise<T extends { beat_at: unknown; great: unknown }>(row: T): T & { beat_at: number | null; great: number } {
+function normalise<T extends { beat_at: unknown; push_at: unknown; great: unknown }>(
+  row: T,
+): T & { beat_at: number | null; push_at: number | null; great: number } {
   // PostgreSQL hands bigint columns back as text.
-  return { ...row, beat_at: row.beat_at === null ? null : Number(row.beat_at), great: Number(row.great) }
+  const ms = (v: unknown) => (v === null ? null : Number(v))
+  return { ...row, beat_at: ms(row.beat_at), push_at: ms(row.push_at), great: Number(row.great) }
 }
 
-export function isLive(room: Pick<RoomRow, 'beat_at'>, now: number): boolean {
-  return room.beat_at !== null && now - room.beat_at <= LIVE_TIMEOUT_MS
+/** Whether a local ingest is taking the room's push now: it took frames within the time-out. */
+export function isPushed(room: Pick<RoomRow, 'push_at'>, now: number): boolean {
+  return room.push_at !== null && room.push_at > 0 && now - room.push_at <= LIVE_TIMEOUT_MS
+}
+
+/**
+ * Live: the owner beats, and a push that went through a local ingest is still arriving there. A
+ * room never pushed through one (a CDN carries it) is told by the heartbeat alone.
+ */
+export function isLive(room: Pick<RoomRow, 'beat_at' | 'push_at'>, now: number): boolean {
+  const beating = room.beat_at !== null && now - room.beat_at <= LIVE_TIMEOUT_MS
+  return beating && (room.push_at === null || isPushed(room, now))
 }
 
 export async function roomByUuid(db: Db, uuid: string): Promise<RoomRow | undefined> {
@@ -121,6 +138,21 @@ export async function setRecommended(db: Db, uuid: string, on: boolean): Promise
 
 export async function beat(db: Db, roomId: number, now: number): Promise<void> {
   await db.updateTable('live_rooms').set({ beat_at: now }).where('id', '=', roomId).execute()
+}
+
+/** This instance's ingest took the room's push: viewers are sent to `pullBase`. */
+export async function holdPush(db: Db, uuid: string, pullBase: string, now: number): Promise<void> {
+  await db.updateTable('live_rooms').set({ push_base: pullBase, push_at: now }).where('uuid', '=', uuid).execute()
+}
+
+/** Frames still arrive at the instance whose pull base is `pullBase` (a later push elsewhere is left alone). */
+export async function refreshPush(db: Db, uuid: string, pullBase: string, now: number): Promise<void> {
+  await db.updateTable('live_rooms').set({ push_at: now }).where('uuid', '=', uuid).where('push_base', '=', pullBase).execute()
+}
+
+/** The push held at `pullBase` ended; a push that has moved to another instance goes on. */
+export async function releasePush(db: Db, uuid: string, pullBase: string): Promise<void> {
+  await db.updateTable('live_rooms').set({ push_at: 0 }).where('uuid', '=', uuid).where('push_base', '=', pullBase).execute()
 }
 
 export async function addGreat(db: Db, roomId: number): Promise<void> {
