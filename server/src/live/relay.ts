@@ -128,7 +128,12 @@ async function openRelay(app: FastifyInstance, settings: Settings): Promise<Live
       cut(session)
     }
   })
+  // The relay's store would answer SIGINT and SIGTERM itself by killing the process again; the
+  // service's own shutdown stops the relay in its turn, so its handlers are taken back out.
+  const signals = ['SIGINT', 'SIGTERM'] as const
+  const before = new Map(signals.map((s) => [s, new Set(process.listeners(s))]))
   await relay.run()
+  for (const s of signals) for (const l of process.listeners(s)) if (!before.get(s)!.has(l)) process.removeListener(s, l)
   await Promise.all([listening(rtmpPort), listening(httpPort)])
 
   const rtmpBase = `rtmp://127.0.0.1:${rtmpPort}/${RELAY_APP}`
