@@ -20,7 +20,7 @@ describe('health and readiness', () => {
   it('answer 200 to anyone, signed in or not, however often they ask', async () => {
     app = await newApp({ rateLimits: true })
     const token = await loginAs(app)
-    for (const headers of [{}, { authorization: token }, { authorization: 'not-a-token' }]) {
+    for (const headers of [{}, { authorization: token }, { authorization: 'not-a-token' }] as Array<Record<string, string>>) {
       expect((await get('/healthz', headers)).statusCode).toBe(200)
       const ready = await get('/readyz', headers)
       expect([ready.statusCode, ready.body]).toEqual([200, 'ready\n'])

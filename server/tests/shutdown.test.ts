@@ -1,6 +1,6 @@
 // The whole process as a supervisor and a balancer see it: SIGTERM, the drain, the exit.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { Agent, get, request, type ClientRequest, type IncomingMessage } from 'node:http'
+import { Agent, get, request, type ClientRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
