@@ -177,6 +177,19 @@ describe('broadcasting', () => {
       expect(await state(room)).toEqual({ heartbeat: false, listed: 0, HDL: `/live/${room}.flv` })
     })
 
+    it('is told by the heartbeat alone once a CDN carries the streams (the relay off)', async () => {
+      await app.close()
+      app = await newApp({ clock: clock.now, liveRelay: 'off', livePullUrl: 'https://play.example.com/live/' })
+      category = (await app.db.insertInto('categories').values({ type: 4, name: '名师课堂' }).returning('id').executeTakeFirstOrThrow()).id
+      owner = await loginAs(app, '13900000001')
+      const room = await approvedRoom()
+      // A push an earlier local relay took, and that ended.
+      await holdPush(app.db, room, '/live/b/', clock.now())
+      await releasePush(app.db, room, '/live/b/')
+      await beatFor(room)
+      expect(await state(room)).toEqual({ heartbeat: true, listed: 1, HDL: `https://play.example.com/live/${room}.flv` })
+    })
+
     it('follows a push that moved to another instance; the old one ending or refreshing changes nothing', async () => {
       const room = await approvedRoom()
       await holdPush(app.db, room, '/live/a/', clock.now())

@@ -59,11 +59,12 @@ export function isPushed(room: Pick<RoomRow, 'push_at'>, now: number): boolean {
 
 /**
  * Live: the owner beats, and a push that went through a local ingest is still arriving there. A
- * room never pushed through one (a CDN carries it) is told by the heartbeat alone.
+ * room never pushed through one, or a service whose streams a CDN carries (`followsPush` false),
+ * is told by the heartbeat alone.
  */
-export function isLive(room: Pick<RoomRow, 'beat_at' | 'push_at'>, now: number): boolean {
+export function isLive(room: Pick<RoomRow, 'beat_at' | 'push_at'>, now: number, followsPush = true): boolean {
   const beating = room.beat_at !== null && now - room.beat_at <= LIVE_TIMEOUT_MS
-  return beating && (room.push_at === null || isPushed(room, now))
+  return beating && (!followsPush || room.push_at === null || isPushed(room, now))
 }
 
 export async function roomByUuid(db: Db, uuid: string): Promise<RoomRow | undefined> {
@@ -79,7 +80,7 @@ export async function roomOfUser(db: Db, userId: number): Promise<RoomRow | unde
 const roomOfUserQuery = prepared((db: Db, v: { userId: number }) => db.selectFrom('live_rooms').select(roomColumns).where('user_id', '=', v.userId))
 
 /** The room record the pages show; `status` is the review status unless `liveStatus` is given. */
-async function roomRecords(db: Db, rows: RoomRow[], now: number, liveStatus: boolean) {
+async function roomRecords(db: Db, rows: RoomRow[], now: number, liveStatus: boolean, followsPush = true) {
   if (!rows.length) return []
   const owners = await db
     .selectFrom('users')
@@ -91,7 +92,7 @@ async function roomRecords(db: Db, rows: RoomRow[], now: number, liveStatus: boo
     uuid: r.uuid,
     name: r.name,
     cover: r.cover,
-    status: liveStatus ? (isLive(r, now) ? 1 : 0) : r.status,
+    status: liveStatus ? (isLive(r, now, followsPush) ? 1 : 0) : r.status,
     userName: byId.get(r.user_id)?.name ?? '',
     userCover: byId.get(r.user_id)?.avatar ?? '',
     startAt: r.start_at,
@@ -105,11 +106,11 @@ export async function roomRecord(db: Db, room: RoomRow) {
 }
 
 /** Approved rooms (only the recommended ones when asked), newest first; `status` says live or not. */
-export async function listRooms(db: Db, q: { recommend: boolean; page: number; limit: number }, now: number) {
+export async function listRooms(db: Db, q: { recommend: boolean; page: number; limit: number }, now: number, followsPush = true) {
   let query = db.selectFrom('live_rooms').select(roomColumns).where('status', '=', REVIEW.PASSED)
   if (q.recommend) query = query.where('recommend', '=', 2)
   const rows = await query.orderBy('id', 'desc').limit(q.limit).offset(pageOffset(q.page, q.limit)).execute()
-  return roomRecords(db, rows.map(normalise), now, true)
+  return roomRecords(db, rows.map(normalise), now, true, followsPush)
 }
 
 /** A user's application (under review unless `status` says otherwise); false when they have a room already. */
