@@ -11,6 +11,7 @@ import { issueUploadToken } from '../src/media/token'
 import type { Settings } from '../src/settings'
 import { samples } from './fixtures/media/store'
 import { call, freshDatabase, testEngine } from './helpers'
+import { startServiceProcess } from './serviceProcess'
 
 const cleanups: Array<() => Promise<void> | void> = []
 afterEach(async () => {
@@ -110,6 +111,13 @@ describe.runIf(testEngine() === 'postgres')('an instance whose media folder is n
     // Nothing was written into the refused folder.
     expect(readdirSync(other)).toEqual(before)
   })
+
+  it('stops the operator\'s start with a message naming the setting', async () => {
+    const db = await sharedDatabase()
+    await instance({ db, mediaDir: folder() })
+    const start = startServiceProcess({ AMBERO_DB: db, AMBERO_DATA_DIR: folder(), AMBERO_MEDIA_DIR: folder() })
+    await expect(start).rejects.toThrow(/exited \(1\)[\s\S]*Ambero could not start: Error: the media folder .* set AMBERO_MEDIA_DIR to their shared media folder/)
+  }, 60_000)
 
   it('starts on the shared folder again after a restart', async () => {
     const db = await sharedDatabase()

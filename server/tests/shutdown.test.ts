@@ -4,6 +4,8 @@ import { Agent, get, request, type ClientRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { livePushAddress } from '../src/live/address'
 import { issueUploadToken } from '../src/media/token'
 import { loadSettings } from '../src/settings'
 import { shutdownBound } from '../src/shutdown'
@@ -12,6 +14,7 @@ import { freshDatabase, testEngine } from './helpers'
 import { startServiceProcess, type ServiceProcess } from './serviceProcess'
 
 const SECRET = 'shutdown-test-secret'
+const ROOM = '2f1c7a52-3b1d-4c55-9a0e-3f1f0c2a9b11'
 const settings = { drainSeconds: 1.5, shutdownSeconds: 4 }
 
 let dir: string
@@ -25,6 +28,7 @@ beforeAll(async () => {
     AMBERO_DB: fresh.db,
     AMBERO_DATA_DIR: dir,
     AMBERO_QINIU_SECRET_KEY: SECRET,
+    AMBERO_LIVE_SECRET: SECRET,
     AMBERO_DRAIN_SECONDS: String(settings.drainSeconds),
     AMBERO_SHUTDOWN_SECONDS: String(settings.shutdownSeconds),
   })
@@ -76,7 +80,7 @@ function slowUpload(origin: string, pieces: number, pace = 250): { answer: Promi
 /** A live viewer of a room nobody pushes to: the relay holds the request open, waiting for the
  * stream. Resolves once the request is in; `ended` resolves when the service ends it. */
 async function liveViewer(origin: string): Promise<{ ended: Promise<void> }> {
-  const req = get(`${origin}/live/2f1c7a52-3b1d-4c55-9a0e-3f1f0c2a9b11.flv`, { agent: false }, (res) => res.resume())
+  const req = get(`${origin}/live/${ROOM}.flv`, { agent: false }, (res) => res.resume())
   const ended = new Promise<void>((resolve) => req.once('close', () => resolve()))
   req.on('error', () => {})
   await new Promise<void>((resolve) => req.once('socket', (socket) => socket.once('connect', () => resolve())))
@@ -97,12 +101,22 @@ async function idleConnection(origin: string): Promise<{ closed: Promise<void> }
   })
 }
 
+/** A pusher connected to the WebSocket ingest; `closed` resolves with the close code it is given. */
+async function pusher(origin: string): Promise<{ closed: Promise<number> }> {
+  const address = livePushAddress({ ...loadSettings({}), liveSecret: SECRET, clock: Date.now }, ROOM)
+  const ws = new WebSocket(origin.replace(/^http/, 'ws') + address)
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject))
+  return { closed }
+}
+
 describe('stopping on SIGTERM', () => {
-  it('drains, lets requests in flight finish, ends live viewers, idle and stalled connections, and exits within its bound', async () => {
+  it('drains, lets requests in flight finish, ends live viewers and pushes, idle and stalled connections, and exits within its bound', async () => {
     const { origin } = service
     expect((await fetch(`${origin}/readyz`)).status).toBe(200)
     const viewer = await liveViewer(origin)
     const idle = await idleConnection(origin)
+    const push = await pusher(origin)
     // Ends well after the listener has closed, well within the grace.
     const inFlight = slowUpload(origin, 12)
     const stalled = slowUpload(origin, Infinity, 500)
@@ -114,6 +128,7 @@ describe('stopping on SIGTERM', () => {
     signalled = Date.now()
     const viewerEnded = at(viewer.ended)
     const idleClosed = at(idle.closed)
+    const pushClosed = at(push.closed)
     service.child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 300))
     // At once: not ready, so the balancer stops sending; everything else is still served.
@@ -135,6 +150,9 @@ describe('stopping on SIGTERM', () => {
     expect(await viewerEnded).toBeGreaterThanOrEqual(settings.drainSeconds * 1000)
     expect(await viewerEnded).toBeLessThan((settings.drainSeconds + settings.shutdownSeconds / 2) * 1000)
     expect(await idleClosed).toBeLessThan((settings.drainSeconds + settings.shutdownSeconds / 2) * 1000)
+    // The pusher is told the service is going away, and may push again elsewhere.
+    expect(await push.closed).toBe(1001)
+    expect(await pushClosed).toBeLessThan((settings.drainSeconds + settings.shutdownSeconds / 2) * 1000)
     // An upload that never ends is cut once the grace is over.
     expect(await stalledCut).toBe('cut')
     expect(took).toBeGreaterThanOrEqual((settings.drainSeconds + settings.shutdownSeconds) * 1000)
