@@ -16,6 +16,7 @@ export interface PoolUse {
 }
 
 const draining = new WeakSet<FastifyInstance>()
+const closing = new WeakSet<FastifyInstance>()
 
 /** From now on `/readyz` answers 503: the instance is going away and takes no new work. */
 export function startDraining(app: FastifyInstance): void {
@@ -24,6 +25,12 @@ export function startDraining(app: FastifyInstance): void {
 
 export function isDraining(app: FastifyInstance): boolean {
   return draining.has(app)
+}
+
+/** From now on every answer closes its connection: a keep-alive connection whose request was in
+ * flight when the listener closed would otherwise stay open, idle, until its time-out. */
+export function stopKeepingAlive(app: FastifyInstance): void {
+  closing.add(app)
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -89,6 +96,10 @@ function figures(app: FastifyInstance, pool: PoolUse | undefined): Registry {
  * before the areas, so that the figures cover every route. */
 export function healthRoutes(app: FastifyInstance, options: { pool?: PoolUse } = {}): void {
   const ready = readiness(app)
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing.has(app)) reply.header('Connection', 'close')
+    return payload
+  })
   app.get('/healthz', (_req, reply) => reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('ok\n'))
   app.get('/readyz', async (_req, reply) => {
     const why = await ready()

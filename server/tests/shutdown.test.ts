@@ -42,7 +42,12 @@ afterAll(async () => {
 /** A form upload whose file arrives piece by piece, one every `pace` ms; `pieces` of them, or
  * without end when `pieces` is Infinity. Resolves with the answer, or rejects when the
  * connection is cut. */
-function slowUpload(origin: string, pieces: number, pace = 250): { answer: Promise<{ status: number; body: string }>; req: ClientRequest } {
+function slowUpload(
+  origin: string,
+  pieces: number,
+  pace = 250,
+  agent: Agent | false = false,
+): { answer: Promise<{ status: number; body: string }>; closed: Promise<void>; req: ClientRequest } {
   const boundary = 'ambero-slow-upload'
   const token = issueUploadToken({ ...loadSettings({}), qiniuSecretKey: SECRET, clock: Date.now })
   const head = Buffer.from(
@@ -54,7 +59,7 @@ function slowUpload(origin: string, pieces: number, pace = 250): { answer: Promi
   const length = Number.isFinite(pieces) ? head.length + samples.png.length + piece.length * pieces + tail.length : undefined
   const req = request(`${origin}/upload`, {
     method: 'POST',
-    agent: false,
+    agent,
     headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, ...(length ? { 'Content-Length': length } : {}) },
   })
   const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -64,6 +69,7 @@ function slowUpload(origin: string, pieces: number, pace = 250): { answer: Promi
     })
     req.on('error', reject)
   })
+  const closed = new Promise<void>((resolve) => req.once('socket', (socket) => socket.once('close', () => resolve())))
   req.write(Buffer.concat([head, samples.png]))
   let sent = 0
   const timer = setInterval(() => {
@@ -74,7 +80,7 @@ function slowUpload(origin: string, pieces: number, pace = 250): { answer: Promi
       req.end(tail)
     }
   }, pace)
-  return { answer, req }
+  return { answer, closed, req }
 }
 
 /** A live viewer of a room nobody pushes to: the relay holds the request open, waiting for the
@@ -117,8 +123,9 @@ describe('stopping on SIGTERM', () => {
     const viewer = await liveViewer(origin)
     const idle = await idleConnection(origin)
     const push = await pusher(origin)
-    // Ends well after the listener has closed, well within the grace.
-    const inFlight = slowUpload(origin, 12)
+    // Ends well after the listener has closed, well within the grace, on a kept-alive connection
+    // (a balancer keeps its connections to the instance open).
+    const inFlight = slowUpload(origin, 12, 250, new Agent({ keepAlive: true }))
     const stalled = slowUpload(origin, Infinity, 500)
     const stalledCut = stalled.answer.then(() => 'answered', () => 'cut')
     const at = (p: Promise<unknown>) => p.then(() => Date.now() - signalled)
@@ -129,6 +136,8 @@ describe('stopping on SIGTERM', () => {
     const viewerEnded = at(viewer.ended)
     const idleClosed = at(idle.closed)
     const pushClosed = at(push.closed)
+    const answered = at(inFlight.answer)
+    const inFlightClosed = at(inFlight.closed)
     service.child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 300))
     // At once: not ready, so the balancer stops sending; everything else is still served.
@@ -144,6 +153,9 @@ describe('stopping on SIGTERM', () => {
 
     const uploaded = await inFlight.answer
     expect(uploaded.status).toBe(200)
+    expect(await answered).toBeGreaterThan(settings.drainSeconds * 1000)
+    // Its connection closes with the answer instead of idling until the end of the grace.
+    expect((await inFlightClosed) - (await answered)).toBeLessThan(1000)
     const key = JSON.parse(uploaded.body).key as string
     expect(readdirSync(join(dir, 'media'))).toContain(key)
     // Live viewers and idle connections go with the listener, not at the end of the grace.
