@@ -191,8 +191,8 @@ describe('several instances on one database', () => {
     const clocks = { right: Date.now, ahead: () => Date.now() + 61_000 }
     try {
       const app = {
-        right: await buildApp({ db: fresh.db, dataDir: join(dir, 'a'), logger: false, clock: clocks.right }),
-        ahead: await buildApp({ db: fresh.db, dataDir: join(dir, 'b'), logger: false, clock: clocks.ahead }),
+        right: await buildApp({ db: fresh.db, dataDir: join(dir, 'a'), mediaDir: join(dir, 'media'), logger: false, clock: clocks.right }),
+        ahead: await buildApp({ db: fresh.db, dataDir: join(dir, 'b'), mediaDir: join(dir, 'media'), logger: false, clock: clocks.ahead }),
       }
       try {
         for (let i = 0; i < 60; i++) expect((await hit(app[first], { path: 'captcha' })).code).toBe(200)
