@@ -49,7 +49,7 @@ describe('health and readiness', () => {
 
   it('answers 503 when a migration of this build is not applied', async () => {
     app = await newApp()
-    await app.db.deleteFrom('schema_migrations' as never).where('name' as never, '=', '070_live_push' as never).execute()
+    await app.db.deleteFrom('schema_migrations' as never).where('name' as never, '=', '075_live_push' as never).execute()
     const ready = await get('/readyz')
     expect([ready.statusCode, ready.body]).toEqual([503, 'not ready: migrations not applied\n'])
   })
