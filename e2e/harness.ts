@@ -76,6 +76,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     AMBERO_DB: cluster?.url ?? path.join(dir, 'ambero.db'),
     AMBERO_DATA_DIR: path.join(dir, 'data'),
     AMBERO_PORT: String(port),
+    // No balancer to drain for: a journey's stop or restart closes at once.
+    AMBERO_DRAIN_SECONDS: '0',
   }
   const origin = `http://127.0.0.1:${port}`
   let output = ''

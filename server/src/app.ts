@@ -6,6 +6,7 @@ import { consoleLogger, RequestLines } from './log'
 import { chooseStatements, isConnectionFault, migrate, openDb, sharesServerConnections, waitForDatabase } from './db/index'
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
+import { healthRoutes } from './health'
 import { scheduleHousekeeping } from './housekeeping'
 import { enforceLimits } from './limits/index'
 import { mediaStore } from './media/index'
@@ -52,7 +53,7 @@ export async function buildApp(
     // header is ignored, so a client cannot pick the address its limits are counted against.
     trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
   })
-  const { db } = openDb(settings.db, {
+  const { db, pool } = openDb(settings.db, {
     poolSize: settings.dbPoolSize,
     onConnectionError: (error) => app.log.warn(`database connection lost: ${error.message}`),
     onNamesLost: (error) =>
@@ -107,6 +108,7 @@ export async function buildApp(
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
+  healthRoutes(app, { pool })
   securityHeaders(app)
   await app.register(async (service) => {
     enforceAccess(service)

@@ -8,6 +8,7 @@ import { buildApp } from './app'
 import { seedDemo } from './demo/index'
 import { startLiveRelay } from './live/index'
 import { loadSettings, type Settings } from './settings'
+import { closeGracefully, shutdownBound } from './shutdown'
 
 // Not hashed, yet they decide which build the phone runs: always asked afresh.
 const FRESH = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
@@ -61,10 +62,19 @@ async function main(): Promise<void> {
 
   let closing = false
   const stop = (signal: string) => {
-    if (closing) return
+    if (closing) {
+      // A second signal: the operator does not want to wait.
+      process.exit(1)
+    }
     closing = true
+    // A balancer's SIGTERM gets the drain; Ctrl-C at a terminal stops at once, in-flight requests still finishing.
+    const drain = signal === 'SIGTERM'
     app.log.info(`${signal}: closing`)
-    app.close().then(
+    setTimeout(() => {
+      process.stderr.write(`Ambero did not close within ${shutdownBound(settings, drain)} ms; exiting\n`)
+      process.exit(1)
+    }, shutdownBound(settings, drain)).unref()
+    closeGracefully(app, { drain }).then(
       () => process.exit(0),
       (error) => {
         process.stderr.write(`${String(error)}\n`)
@@ -72,8 +82,8 @@ async function main(): Promise<void> {
       },
     )
   }
-  process.once('SIGINT', () => stop('SIGINT'))
-  process.once('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -19,8 +19,10 @@ export interface Settings {
   dbPrepare: 'auto' | 'on' | 'off'
   /** Milliseconds a starting instance keeps trying a database it cannot reach yet. */
   dbWaitMs: number
-  /** Folder of stored media and generated keys. */
+  /** Folder of generated keys, and of stored media unless `mediaDir` names another. */
   dataDir: string
+  /** Folder of stored media; empty: `media/` inside `dataDir`. Instances on one database share one. */
+  mediaDir: string
   port: number
   host: string
   /** The built app served at `/`. */
@@ -74,6 +76,12 @@ export interface Settings {
   /** Reverse proxies in front of the service whose `X-Forwarded-For` is believed; 0: none, the
    * connection's address is the client's. Rate limits and the upload bound key on that address. */
   trustProxyHops: number
+  /** Seconds `/readyz` answers 503 after SIGTERM before the listener closes, so a balancer stops sending. */
+  drainSeconds: number
+  /** Seconds requests in flight get to finish once the listener has closed; then they are cut. */
+  shutdownSeconds: number
+  /** Whether `/metrics` answers (Prometheus text). */
+  metrics: boolean
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -111,6 +119,13 @@ function prepareSetting(value: string | undefined): 'auto' | 'on' | 'off' {
   throw new Error(`AMBERO_DB_PREPARE: not auto, true or false: ${value}`)
 }
 
+function seconds(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0 || n > 3600) throw new Error(`not a number of seconds (0 to 3600): ${value}`)
+  return n
+}
+
 function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback
 }
@@ -128,6 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbPrepare: prepareSetting(env.AMBERO_DB_PREPARE),
     dbWaitMs: int(env.AMBERO_DB_WAIT, 60) * 1000,
     dataDir,
+    mediaDir: env.AMBERO_MEDIA_DIR?.trim() ? resolve(env.AMBERO_MEDIA_DIR.trim()) : '',
     port: int(env.AMBERO_PORT, 8080),
     host: text(env.AMBERO_HOST, '127.0.0.1'),
     appDir: env.AMBERO_APP_DIR?.trim() ? resolve(env.AMBERO_APP_DIR.trim()) : resolve(rootDir, 'dist/app'),
@@ -158,5 +174,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     liveHttpPort: port(env.AMBERO_LIVE_HTTP_PORT),
     rateLimits: text(env.AMBERO_RATE_LIMITS, '1') !== '0',
     trustProxyHops: hops(env.AMBERO_TRUST_PROXY_HOPS),
+    drainSeconds: seconds(env.AMBERO_DRAIN_SECONDS, 5),
+    shutdownSeconds: seconds(env.AMBERO_SHUTDOWN_SECONDS, 10),
+    metrics: text(env.AMBERO_METRICS, '0') !== '0',
   }
 }

@@ -10,6 +10,7 @@ import { addMessage, roomByUuid } from '../src/classroom/rooms'
 import { migrate, openDb } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
 import type { DB } from '../src/db/schema'
+import { mediaDir } from '../src/media/index'
 import { decideReview } from '../src/review'
 import { CHAT, latestMessages } from '../src/orgs/chat'
 import { ADMITTED, NOTICE, publishStored, sendMessages, storeMessages, type Stored } from '../src/orgs/groups'
@@ -69,7 +70,8 @@ async function instances(count: number, pooled = false): Promise<{ s: OrgService
   cleanup.push(() => s.app.close())
   const all = [s.app]
   for (let i = 1; i < count && db; i++) {
-    const other = await newApp({ db, rateLimits: false, clock: s.clock.now })
+    // Instances on one database share one media folder.
+    const other = await newApp({ db, mediaDir: mediaDir(s.app.settings), rateLimits: false, clock: s.clock.now })
     cleanup.push(() => other.close())
     all.push(other)
   }

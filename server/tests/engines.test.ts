@@ -62,7 +62,10 @@ describe('the database engine', () => {
     const row = await app.db.selectFrom('tags').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(row.n)).toBe(1)
     await app.db.insertInto('meta').values({ key: 'at', value: '2025-09-01T08:00:00.000Z' }).execute()
-    expect(await app.db.selectFrom('meta').selectAll().where('value', '>', '2025-09-01T07:59:59.999Z').execute()).toHaveLength(1)
+    // Among the service's own rows (a PostgreSQL database records its media folder there too).
+    const later = app.db.selectFrom('meta').selectAll().where('key', 'in', ['at', 'before']).where('value', '>', '2025-09-01T07:59:59.999Z')
+    await app.db.insertInto('meta').values({ key: 'before', value: '2025-09-01T07:59:59.000Z' }).execute()
+    expect(await later.execute()).toEqual([{ key: 'at', value: '2025-09-01T08:00:00.000Z' }])
   })
 })
 

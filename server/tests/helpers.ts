@@ -55,7 +55,7 @@ export async function newApp(overrides: Partial<Settings> = {}, options: { logSt
   const dataDir = mkdtempSync(join(tmpdir(), 'ambero-test-'))
   const fresh = await freshDatabase()
   try {
-    const app = await buildApp({ db: fresh.db, dbPoolSize: 4, dataDir, logger: false, ...overrides }, options)
+    const app = await buildApp({ db: fresh.db, dbPoolSize: 4, dataDir, mediaDir: '', logger: false, ...overrides }, options)
     // Hooks run in order: the service's own onClose ends the pool before the schema goes.
     app.addHook('onClose', async () => {
       rmSync(dataDir, { recursive: true, force: true })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { checkPush } from '../src/live/index'
-import { LIVE_TIMEOUT_MS } from '../src/classroom/rooms'
+import { holdPush, LIVE_TIMEOUT_MS, refreshPush, releasePush } from '../src/classroom/rooms'
 import { decideReview } from '../src/review'
 import { call, fakeClock, loginAs, newApp } from './helpers'
 
@@ -142,6 +142,67 @@ describe('broadcasting', () => {
     clock.advance(1)
     expect((await heart()).heartbeat).toBe(false)
     expect(await listed()).toBe(0)
+  })
+
+  describe('with its push taken by an instance\'s ingest', () => {
+    const state = async (room: string) => {
+      const heartbeat = (await call(app, 'GET', 'live/apply/heartbeat', { uuid: room })).data.heartbeat
+      const listed = (await call(app, 'GET', 'live/apply', { recommend: 0 })).data.items[0].status
+      const { HDL } = (await call(app, 'GET', 'live/apply/pull', { uuid: room })).data
+      return { heartbeat, listed, HDL }
+    }
+    const beatFor = async (room: string) => expect((await call(app, 'POST', 'live/apply/heartbeat', { uuid: room }, owner)).code).toBe(200)
+
+    it('is live while frames arrive there, and viewers are sent to that instance', async () => {
+      const room = await approvedRoom()
+      await holdPush(app.db, room, '/live/b/', clock.now())
+      await beatFor(room)
+      expect(await state(room)).toEqual({ heartbeat: true, listed: 1, HDL: `/live/b/${room}.flv` })
+      for (let i = 0; i < 5; i++) {
+        clock.advance(4000)
+        await refreshPush(app.db, room, '/live/b/', clock.now())
+        await beatFor(room)
+      }
+      expect(await state(room)).toEqual({ heartbeat: true, listed: 1, HDL: `/live/b/${room}.flv` })
+    })
+
+    it.each([
+      ['the push ended', (room: string) => releasePush(app.db, room, '/live/b/')],
+      ['its ingest stopped taking frames (the instance went away)', async () => clock.advance(LIVE_TIMEOUT_MS + 1)],
+    ])('is not live once %s, while the owner still beats', async (_, end) => {
+      const room = await approvedRoom()
+      await holdPush(app.db, room, '/live/b/', clock.now())
+      await end(room)
+      await beatFor(room)
+      expect(await state(room)).toEqual({ heartbeat: false, listed: 0, HDL: `/live/${room}.flv` })
+    })
+
+    it('is told by the heartbeat alone once a CDN carries the streams (the relay off)', async () => {
+      await app.close()
+      app = await newApp({ clock: clock.now, liveRelay: 'off', livePullUrl: 'https://play.example.com/live/' })
+      category = (await app.db.insertInto('categories').values({ type: 4, name: '名师课堂' }).returning('id').executeTakeFirstOrThrow()).id
+      owner = await loginAs(app, '13900000001')
+      const room = await approvedRoom()
+      // A push an earlier local relay took, and that ended.
+      await holdPush(app.db, room, '/live/b/', clock.now())
+      await releasePush(app.db, room, '/live/b/')
+      await beatFor(room)
+      expect(await state(room)).toEqual({ heartbeat: true, listed: 1, HDL: `https://play.example.com/live/${room}.flv` })
+    })
+
+    it('follows a push that moved to another instance; the old one ending or refreshing changes nothing', async () => {
+      const room = await approvedRoom()
+      await holdPush(app.db, room, '/live/a/', clock.now())
+      clock.advance(1000)
+      await holdPush(app.db, room, '/live/c/', clock.now())
+      await refreshPush(app.db, room, '/live/a/', clock.now() + 9000)
+      await releasePush(app.db, room, '/live/a/')
+      await beatFor(room)
+      expect(await state(room)).toEqual({ heartbeat: true, listed: 1, HDL: `/live/c/${room}.flv` })
+      clock.advance(LIVE_TIMEOUT_MS + 1)
+      await beatFor(room)
+      expect((await state(room)).heartbeat).toBe(false)
+    })
   })
 
   it('counts likes while the room is live', async () => {

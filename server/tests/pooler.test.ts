@@ -52,13 +52,20 @@ async function database(): Promise<{ direct: string; pooled: string }> {
   return { direct: cluster.url.replace(/\/postgres$/, `/${name}`), pooled: pooler?.url(name) ?? '' }
 }
 
-/** Instances started together on one database, each with its own data folder. */
+let mediaDir: string | undefined
+
+/** Instances started together on one database, each with its own data folder and all with one
+ * media folder, as instances on one database must (one for every database here). */
 async function instances(db: string, count: number, overrides: Partial<Settings> = {}): Promise<FastifyInstance[]> {
+  if (!mediaDir) {
+    mediaDir = mkdtempSync(join(tmpdir(), 'ambero-pooler-media-'))
+    folders.push(mediaDir)
+  }
   const apps = await Promise.all(
     Array.from({ length: count }, () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'ambero-pooler-'))
       folders.push(dataDir)
-      return buildApp({ db, dataDir, logger: false, dbPoolSize: 4, ...overrides })
+      return buildApp({ db, dataDir, mediaDir: mediaDir!, logger: false, dbPoolSize: 4, ...overrides })
     }),
   )
   started.push(...apps)

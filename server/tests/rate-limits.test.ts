@@ -164,8 +164,9 @@ describe('several instances on one database', () => {
     const db = testEngine() === 'postgres' ? fresh.db : join(dir, 'shared.db')
     try {
       const [a, b] = [
-        await buildApp({ db, dataDir: join(dir, 'a'), logger: false }),
-        await buildApp({ db, dataDir: join(dir, 'b'), logger: false }),
+        // Data folders of their own and the one media folder they share, as the operator starts them.
+        await buildApp({ db, dataDir: join(dir, 'a'), mediaDir: join(dir, 'media'), logger: false }),
+        await buildApp({ db, dataDir: join(dir, 'b'), mediaDir: join(dir, 'media'), logger: false }),
       ]
       try {
         await Promise.all(Array.from({ length: 60 }, (_, i) => hit(i % 2 ? a : b, { path: 'captcha' })))
@@ -190,8 +191,8 @@ describe('several instances on one database', () => {
     const clocks = { right: Date.now, ahead: () => Date.now() + 61_000 }
     try {
       const app = {
-        right: await buildApp({ db: fresh.db, dataDir: join(dir, 'a'), logger: false, clock: clocks.right }),
-        ahead: await buildApp({ db: fresh.db, dataDir: join(dir, 'b'), logger: false, clock: clocks.ahead }),
+        right: await buildApp({ db: fresh.db, dataDir: join(dir, 'a'), mediaDir: join(dir, 'media'), logger: false, clock: clocks.right }),
+        ahead: await buildApp({ db: fresh.db, dataDir: join(dir, 'b'), mediaDir: join(dir, 'media'), logger: false, clock: clocks.ahead }),
       }
       try {
         for (let i = 0; i < 60; i++) expect((await hit(app[first], { path: 'captcha' })).code).toBe(200)

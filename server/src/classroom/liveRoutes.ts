@@ -7,6 +7,7 @@ import {
   applyForRoom,
   beat,
   isLive,
+  isPushed,
   listRooms,
   messagesAfter,
   roomByUuid,
@@ -89,6 +90,8 @@ const uuidBody = { body: { type: 'object', required: ['uuid'], properties: { uui
 export default async function liveRoutes(server: FastifyInstance) {
   const app = typed(server)
   const now = () => app.settings.clock()
+  // With the relay off a CDN carries the streams: no push is on record to follow.
+  const followsPush = app.settings.liveRelay === 'local'
 
   app.get(
     '/live/apply',
@@ -106,7 +109,7 @@ export default async function liveRoutes(server: FastifyInstance) {
         },
       },
     },
-    async (req) => ok({ items: await listRooms(app.db, { recommend: req.query.recommend === 2, page: req.query.page, limit: req.query.limit }, now()) }),
+    async (req) => ok({ items: await listRooms(app.db, { recommend: req.query.recommend === 2, page: req.query.page, limit: req.query.limit }, now(), followsPush) }),
   )
 
   // Anyone sees an approved room; a room under review or rejected only its owner.
@@ -177,9 +180,12 @@ export default async function liveRoutes(server: FastifyInstance) {
     ok({ url: livePushAddress(app.settings, theRoom(req).uuid) }),
   )
 
-  app.get('/live/apply/pull', { config: { access: 'public' }, schema: uuidQuery }, async (req) =>
-    ok({ HDL: livePullAddress(app.settings, (await watchedRoom(req)).uuid) }),
-  )
+  // The stream can be passed on only by the instance whose ingest holds the push: its pull base.
+  app.get('/live/apply/pull', { config: { access: 'public' }, schema: uuidQuery }, async (req) => {
+    const room = await watchedRoom(req)
+    const base = followsPush && room.push_base && isPushed(room, now()) ? room.push_base : app.settings.livePullUrl
+    return ok({ HDL: livePullAddress({ livePullUrl: base }, room.uuid) })
+  })
 
   app.post('/live/apply/heartbeat', { config: { access: ownerOfApprovedRoom }, schema: uuidBody }, async (req) => {
     await beat(app.db, theRoom(req).id, now())
@@ -188,13 +194,13 @@ export default async function liveRoutes(server: FastifyInstance) {
 
   app.get('/live/apply/heartbeat', { config: { access: 'public' }, schema: uuidQuery }, async (req) => {
     const room = await watchedRoom(req)
-    return ok({ great: room.great, heartbeat: isLive(room, now()) })
+    return ok({ great: room.great, heartbeat: isLive(room, now(), followsPush) })
   })
 
   // Likes count only while the room is on the air.
   app.get('/live/apply/great', { config: { access: 'public', limits: [perAddress('live-great', 1200, MINUTE)] }, schema: uuidQuery }, async (req) => {
     const room = await watchedRoom(req)
-    if (isLive(room, now())) await addGreat(app.db, room.id)
+    if (isLive(room, now(), followsPush)) await addGreat(app.db, room.id)
     return ok()
   })
 

@@ -22,6 +22,8 @@ export interface RoomRow {
   start_at: string
   end_at: string
   beat_at: number | null
+  push_base: string | null
+  push_at: number | null
   great: number
 }
 
@@ -37,16 +39,32 @@ const roomColumns = [
   'live_rooms.start_at',
   'live_rooms.end_at',
   'live_rooms.beat_at',
+  'live_rooms.push_base',
+  'live_rooms.push_at',
   'live_rooms.great',
 ] as const
 
-function normalise<T extends { beat_at: unknown; great: unknown }>(row: T): T & { beat_at: number | null; great: number } {
+function normalise<T extends { beat_at: unknown; push_at: unknown; great: unknown }>(
+  row: T,
+): T & { beat_at: number | null; push_at: number | null; great: number } {
   // PostgreSQL hands bigint columns back as text.
-  return { ...row, beat_at: row.beat_at === null ? null : Number(row.beat_at), great: Number(row.great) }
+  const ms = (v: unknown) => (v === null ? null : Number(v))
+  return { ...row, beat_at: ms(row.beat_at), push_at: ms(row.push_at), great: Number(row.great) }
 }
 
-export function isLive(room: Pick<RoomRow, 'beat_at'>, now: number): boolean {
-  return room.beat_at !== null && now - room.beat_at <= LIVE_TIMEOUT_MS
+/** Whether a local ingest is taking the room's push now: it took frames within the time-out. */
+export function isPushed(room: Pick<RoomRow, 'push_at'>, now: number): boolean {
+  return room.push_at !== null && room.push_at > 0 && now - room.push_at <= LIVE_TIMEOUT_MS
+}
+
+/**
+ * Live: the owner beats, and a push that went through a local ingest is still arriving there. A
+ * room never pushed through one, or a service whose streams a CDN carries (`followsPush` false),
+ * is told by the heartbeat alone.
+ */
+export function isLive(room: Pick<RoomRow, 'beat_at' | 'push_at'>, now: number, followsPush = true): boolean {
+  const beating = room.beat_at !== null && now - room.beat_at <= LIVE_TIMEOUT_MS
+  return beating && (!followsPush || room.push_at === null || isPushed(room, now))
 }
 
 export async function roomByUuid(db: Db, uuid: string): Promise<RoomRow | undefined> {
@@ -62,7 +80,7 @@ export async function roomOfUser(db: Db, userId: number): Promise<RoomRow | unde
 const roomOfUserQuery = prepared((db: Db, v: { userId: number }) => db.selectFrom('live_rooms').select(roomColumns).where('user_id', '=', v.userId))
 
 /** The room record the pages show; `status` is the review status unless `liveStatus` is given. */
-async function roomRecords(db: Db, rows: RoomRow[], now: number, liveStatus: boolean) {
+async function roomRecords(db: Db, rows: RoomRow[], now: number, liveStatus: boolean, followsPush = true) {
   if (!rows.length) return []
   const owners = await db
     .selectFrom('users')
@@ -74,7 +92,7 @@ async function roomRecords(db: Db, rows: RoomRow[], now: number, liveStatus: boo
     uuid: r.uuid,
     name: r.name,
     cover: r.cover,
-    status: liveStatus ? (isLive(r, now) ? 1 : 0) : r.status,
+    status: liveStatus ? (isLive(r, now, followsPush) ? 1 : 0) : r.status,
     userName: byId.get(r.user_id)?.name ?? '',
     userCover: byId.get(r.user_id)?.avatar ?? '',
     startAt: r.start_at,
@@ -88,11 +106,11 @@ export async function roomRecord(db: Db, room: RoomRow) {
 }
 
 /** Approved rooms (only the recommended ones when asked), newest first; `status` says live or not. */
-export async function listRooms(db: Db, q: { recommend: boolean; page: number; limit: number }, now: number) {
+export async function listRooms(db: Db, q: { recommend: boolean; page: number; limit: number }, now: number, followsPush = true) {
   let query = db.selectFrom('live_rooms').select(roomColumns).where('status', '=', REVIEW.PASSED)
   if (q.recommend) query = query.where('recommend', '=', 2)
   const rows = await query.orderBy('id', 'desc').limit(q.limit).offset(pageOffset(q.page, q.limit)).execute()
-  return roomRecords(db, rows.map(normalise), now, true)
+  return roomRecords(db, rows.map(normalise), now, true, followsPush)
 }
 
 /** A user's application (under review unless `status` says otherwise); false when they have a room already. */
@@ -121,6 +139,21 @@ export async function setRecommended(db: Db, uuid: string, on: boolean): Promise
 
 export async function beat(db: Db, roomId: number, now: number): Promise<void> {
   await db.updateTable('live_rooms').set({ beat_at: now }).where('id', '=', roomId).execute()
+}
+
+/** This instance's ingest took the room's push: viewers are sent to `pullBase`. */
+export async function holdPush(db: Db, uuid: string, pullBase: string, now: number): Promise<void> {
+  await db.updateTable('live_rooms').set({ push_base: pullBase, push_at: now }).where('uuid', '=', uuid).execute()
+}
+
+/** Frames still arrive at the instance whose pull base is `pullBase` (a later push elsewhere is left alone). */
+export async function refreshPush(db: Db, uuid: string, pullBase: string, now: number): Promise<void> {
+  await db.updateTable('live_rooms').set({ push_at: now }).where('uuid', '=', uuid).where('push_base', '=', pullBase).execute()
+}
+
+/** The push held at `pullBase` ended; a push that has moved to another instance goes on. */
+export async function releasePush(db: Db, uuid: string, pullBase: string): Promise<void> {
+  await db.updateTable('live_rooms').set({ push_at: 0 }).where('uuid', '=', uuid).where('push_base', '=', pullBase).execute()
 }
 
 export async function addGreat(db: Db, roomId: number): Promise<void> {

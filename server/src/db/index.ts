@@ -13,6 +13,8 @@ export type { Engine } from './dialect'
 export interface OpenDb {
   db: Kysely<DB>
   engine: Engine
+  /** PostgreSQL's connection pool, for the figures of its use. */
+  pool?: pg.Pool
 }
 
 export interface OpenOptions {
@@ -44,7 +46,7 @@ export function openDb(spec: string, options: OpenOptions = {}): OpenDb {
     const names = { on: false }
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: pooledStatements(pool, names, options.onNamesLost) }) })
     naming.set(db, names)
-    return { db, engine: 'postgres' }
+    return { db, engine: 'postgres', pool }
   }
   const sqlite = openSqlite(spec)
   const database = reusedStatements(sqlite, STATEMENTS_KEPT)
@@ -269,6 +271,17 @@ export async function migrate(db: Kysely<any>, migrations: Migration[] = allMigr
 
 async function appliedMigrations(db: Kysely<any>): Promise<Set<string>> {
   return new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name))
+}
+
+/** How many of this build's migrations the database has not applied (its readiness asks). */
+export async function unappliedMigrations(db: Kysely<any>, migrations: Migration[] = allMigrations): Promise<number> {
+  const names = migrations.map((m) => m.name)
+  const row = await db
+    .selectFrom('schema_migrations')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('name', 'in', names)
+    .executeTakeFirstOrThrow()
+  return names.length - Number(row.n)
 }
 
 /** A value of the `meta` table, or undefined. */

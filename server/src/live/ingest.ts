@@ -18,6 +18,10 @@ export interface IngestOptions {
   /** The relay's RTMP base address, "rtmp://127.0.0.1:port/live". */
   rtmpBase: string
   log: (message: string) => void
+  /** Told when a push starts, every `refreshMs` while its frames arrive, and when it ends. */
+  onPush?: (event: 'start' | 'frames' | 'end', stream: string) => void
+  /** How often arriving frames are told (`onPush` 'frames'). */
+  refreshMs?: number
 }
 
 export interface Ingest {
@@ -25,6 +29,7 @@ export interface Ingest {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
   /** The streams being pushed now. */
   streams(): string[]
+  /** Ends every push (the pushers are told the service is going away) and takes no more. */
   stop(): void
 }
 
@@ -63,6 +68,8 @@ export function createIngest(options: IngestOptions): Ingest {
     })
     const entry = { ws, ffmpeg }
     live.set(stream, entry)
+    options.onPush?.('start', stream)
+    let told = Date.now()
     let errors = ''
     ffmpeg.stderr!.on('data', (d) => (errors = (errors + d).slice(-2000)))
     ffmpeg.stdin!.on('error', () => ws.terminate())
@@ -83,9 +90,16 @@ export function createIngest(options: IngestOptions): Ingest {
         return
       }
       stdin.write(data as Buffer)
+      if (Date.now() - told >= (options.refreshMs ?? 2000)) {
+        told = Date.now()
+        options.onPush?.('frames', stream)
+      }
     })
     ws.on('close', () => {
-      if (live.get(stream) === entry) live.delete(stream)
+      if (live.get(stream) === entry) {
+        live.delete(stream)
+        options.onPush?.('end', stream)
+      }
       ffmpeg.stdin!.end()
       // ffmpeg flushes what it holds and ends by itself; one that hangs is stopped.
       setTimeout(() => ffmpeg.exitCode === null && ffmpeg.kill('SIGKILL'), 5000).unref()
@@ -114,10 +128,11 @@ export function createIngest(options: IngestOptions): Ingest {
     streams: () => [...live.keys()],
     stop() {
       for (const { ws, ffmpeg } of live.values()) {
-        ws.terminate()
+        // 1001 "going away": the pusher may try again, and the balancer sends it elsewhere.
+        ws.close(1001, 'service stopping')
+        setTimeout(() => ws.terminate(), 1000).unref()
         ffmpeg.kill('SIGKILL')
       }
-      live.clear()
       wss.close()
     },
   }

@@ -3,6 +3,7 @@ import { connect, createServer } from 'node:net'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { holdPush, refreshPush, releasePush } from '../classroom/rooms'
 import { findFfmpeg } from '../media/still'
 import type {} from '../app' // the service's own fields on its Fastify instance
 import type { Settings } from '../settings'
@@ -127,7 +128,12 @@ async function openRelay(app: FastifyInstance, settings: Settings): Promise<Live
       cut(session)
     }
   })
+  // The relay's store would answer SIGINT and SIGTERM itself by killing the process again; the
+  // service's own shutdown stops the relay in its turn, so its handlers are taken back out.
+  const signals = ['SIGINT', 'SIGTERM'] as const
+  const before = new Map(signals.map((s) => [s, new Set(process.listeners(s))]))
   await relay.run()
+  for (const s of signals) for (const l of process.listeners(s)) if (!before.get(s)!.has(l)) process.removeListener(s, l)
   await Promise.all([listening(rtmpPort), listening(httpPort)])
 
   const rtmpBase = `rtmp://127.0.0.1:${rtmpPort}/${RELAY_APP}`
@@ -140,7 +146,7 @@ async function openRelay(app: FastifyInstance, settings: Settings): Promise<Live
     const ffmpeg = await findFfmpeg()
     if (!ffmpeg) app.log.warn('live: no bundled ffmpeg on this platform; browsers cannot push')
     else {
-      ingest = createIngest({ settings, path: pushPath, ffmpeg, rtmpBase, log: (m) => app.log.warn(m) })
+      ingest = createIngest({ settings, path: pushPath, ffmpeg, rtmpBase, log: (m) => app.log.warn(m), onPush: recordPush(app, settings) })
       app.server.on('upgrade', (req, socket, head) => {
         // Another listener may take the rest; with none, an unanswered upgrade would hang.
         if (!ingest!.upgrade(req, socket, head) && app.server.listenerCount('upgrade') === 1) socket.destroy()
@@ -148,6 +154,9 @@ async function openRelay(app: FastifyInstance, settings: Settings): Promise<Live
     }
   }
 
+  // Viewers' streams have no end of their own: they are ended when the service closes, or it
+  // would wait for the last viewer to leave.
+  const viewers = new Set<{ destroy(): void }>()
   if (pullPath) {
     app.get<{ Params: { file: string } }>(`${pullPath}:file`, (req, reply) => {
       const match = /^(.+)\.flv$/.exec(req.params.file)
@@ -165,7 +174,11 @@ async function openRelay(app: FastifyInstance, settings: Settings): Promise<Live
       upstream.on('error', () => {
         if (!reply.sent) reply.code(502).send()
       })
-      req.raw.on('close', () => upstream.destroy())
+      viewers.add(reply.raw)
+      req.raw.on('close', () => {
+        viewers.delete(reply.raw)
+        upstream.destroy()
+      })
       upstream.end()
       return reply
     })
@@ -181,6 +194,27 @@ async function openRelay(app: FastifyInstance, settings: Settings): Promise<Live
       running = undefined
     },
   }
+  app.addHook('preClose', async () => {
+    ingest?.stop()
+    for (const viewer of viewers) viewer.destroy()
+    viewers.clear()
+  })
   app.addHook('onClose', () => handle.stop())
   return handle
+}
+
+/**
+ * Records on the room which instance holds its push (this one's pull base) and, while frames
+ * arrive, that it still does. A database fault costs the record, never the push or the instance.
+ */
+function recordPush(app: FastifyInstance, settings: Settings): (event: 'start' | 'frames' | 'end', stream: string) => void {
+  const base = settings.livePullUrl
+  return (event, stream) => {
+    const now = settings.clock()
+    const write =
+      event === 'start' ? holdPush(app.db, stream, base, now)
+        : event === 'frames' ? refreshPush(app.db, stream, base, now)
+          : releasePush(app.db, stream, base)
+    write.catch((error: Error) => app.log.warn(`live push ${stream}: its record was not written: ${error.message}`))
+  }
 }

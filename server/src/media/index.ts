@@ -5,6 +5,7 @@ import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Settings } from '../settings'
 import { MediaRefusal, receiveFile, type Received } from './receive'
+import { claimMediaFolder } from './folder'
 import { sendFile } from './serve'
 import { videoStill } from './still'
 import { verifyUploadToken, type TokenCheck } from './token'
@@ -12,9 +13,9 @@ import { isKey, typeByExt, typeOfKey } from './types'
 
 export { issueUploadToken, makeUploadToken, verifyUploadToken } from './token'
 
-/** Where stored files live: one flat folder, every name a key. */
-export function mediaDir(settings: Pick<Settings, 'dataDir'>): string {
-  return join(settings.dataDir, 'media')
+/** Where stored files live: one flat folder, every name a key; instances on one database share it. */
+export function mediaDir(settings: Pick<Settings, 'dataDir' | 'mediaDir'>): string {
+  return settings.mediaDir || join(settings.dataDir, 'media')
 }
 
 function newKey(ext: string): string {
@@ -62,6 +63,7 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
   const dir = mediaDir(settings)
   const incoming = join(dir, '.incoming')
   const stills = join(dir, '.stills')
+  await claimMediaFolder(app.db, dir)
   await mkdir(incoming, { recursive: true })
   await sweepLeftovers(incoming, settings.clock())
 

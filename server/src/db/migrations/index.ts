@@ -16,6 +16,7 @@ import * as bills from './053_bills'
 import * as groupLastMessage from './060_group_last_message'
 import * as noChangeNotices from './062_no_change_notices'
 import * as commitOrder from './070_commit_order'
+import * as livePush from './075_live_push'
 
 export interface Migration {
   name: string
@@ -41,4 +42,5 @@ export const migrations: Migration[] = [
   { name: '060_group_last_message', up: groupLastMessage.up },
   { name: '062_no_change_notices', up: noChangeNotices.up },
   { name: '070_commit_order', up: commitOrder.up },
+  { name: '075_live_push', up: livePush.up },
 ]

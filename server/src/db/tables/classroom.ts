@@ -43,6 +43,11 @@ export interface LiveRoomTable {
   end_at: Generated<string>
   /** The owner's last heartbeat (ms since the epoch); the room is live for a while after it. */
   beat_at: number | null
+  /** Where the room's push is watched: the pull base of the instance whose ingest took it. */
+  push_base: string | null
+  /** When that ingest last took frames (ms since the epoch); 0 once the push ended, null when no
+   * push went through a local ingest (a CDN's rooms), where the heartbeat alone tells. */
+  push_at: number | null
   great: Generated<number>
   /** The marker of the room's newest message: messages get strictly increasing markers. */
   last_message_at: Generated<number>
