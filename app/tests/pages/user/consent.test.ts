@@ -65,3 +65,44 @@ describe('a start on a page under the agreement', () => {
     expect(asked(app).dialogs).toBe(1)
   })
 })
+
+describe('a join link opened as the first address', () => {
+  const open = async (signedIn: boolean) => {
+    const app = openApp()
+    stubPage('pages/user/login', plain('pages/user/login'))
+    if (signedIn) {
+      app.platform.storage.set('token', 'tok')
+      app.platform.storage.set('isLogin', true)
+    }
+    app.http.reply('GET', 'group/show', () => (app.platform.storage.get('token') ? { code: 200, message: 'ok', data: { uuid: 'g1', name: '四年级（2）班' } } : { code: 40003, message: 'Unauthenticated.' }))
+    app.platform.startAddress = '/pages/group/join?groupUuid=g1'
+    await app.launch()
+    await untilTop(app, 'pages/user/agree')
+    await app.flush()
+    return app
+  }
+
+  it('opens the join popup after the agreement', async () => {
+    const app = await open(true)
+    await app.top().find('.agree__button--accept').trigger('click')
+    await app.flush()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/group/join'])
+    expect(app.top().find('.group-join__name').text()).toBe('四年级（2）班')
+    expect(app.platform.modals).toEqual([])
+  })
+
+  it('signed out, asks to log in only after the agreement, and comes back to the join popup', async () => {
+    const app = await open(false)
+    expect(app.platform.modals).toEqual([])
+    await app.top().find('.agree__button--accept').trigger('click')
+    await app.flush()
+    expect(app.platform.openModal?.title).toBe(LOGIN_DIALOG)
+    app.platform.answerModal(true)
+    await untilTop(app, 'pages/user/login')
+    app.platform.storage.set('token', 'tok')
+    await app.back()
+    await app.flush()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/group/join'])
+    expect(app.top().find('.group-join__name').text()).toBe('四年级（2）班')
+  })
+})
