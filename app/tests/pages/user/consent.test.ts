@@ -29,7 +29,7 @@ const asked = (app: AppHandle) => ({
 
 describe('a start on a page under the agreement', () => {
   it.each([
-    { address: '/pages/user/index', session: 'signed out', after: 0 },
+    { address: '/pages/user/index', session: 'signed out', after: 1 },
     { address: '/pages/user/index', session: 'stale token', after: 1 },
     { address: '/pages/notice/chat?groupId=g1', session: 'signed out', after: 1 },
     { address: '/pages/notice/chat?groupId=g1', session: 'stale token', after: 1 },
@@ -42,6 +42,20 @@ describe('a start on a page under the agreement', () => {
     await app.flush()
     expect(app.paths().at(-1)).toBe(address.slice(1).split('?')[0])
     expect(asked(app)).toEqual({ dialogs: after, toasts: 0 })
+  })
+
+  it('signed out, the user centre asks once a run: declined, a later visit asks nothing', async () => {
+    const app = await startAt('/pages/user/index', 'signed out')
+    await app.top().find('.agree__button--accept').trigger('click')
+    await app.flush()
+    app.platform.answerModal(false)
+    await app.flush()
+    await app.switchTab('/pages/index/index')
+    await app.switchTab('/pages/user/index')
+    await app.flush()
+    expect(app.top().find('.me__name').text()).toBe('未登录')
+    expect(asked(app)).toEqual({ dialogs: 1, toasts: 0 })
+    expect(app.http.callsTo('users/info')).toHaveLength(1)
   })
 
   it('the dialog shown after the agreement opens the login page, and a later visit asks nothing', async () => {
