@@ -25,7 +25,13 @@ async function say(page: Page, text: string) {
 async function arrives(page: Page, text: string) {
   await visible(page, '.chat__new').filter({ hasText: '1 条新消息' }).waitFor({ timeout: 8000 })
   await visible(page, '.chat__new').click()
-  await visible(page, '.chat-row:not(.is-mine)').filter({ hasText: text }).waitFor()
+  const row = visible(page, '.chat-row:not(.is-mine)').filter({ hasText: text })
+  await row.waitFor()
+  // in sight at the foot of the chat, where the newest line stands
+  await page.waitForFunction(
+    ([el, box]) => !!el && !!box && el.getBoundingClientRect().bottom <= box.getBoundingClientRect().bottom + 1 && el.getBoundingClientRect().top >= box.getBoundingClientRect().top - 1,
+    [await row.elementHandle(), await visible(page, '.chat__scroll').elementHandle()] as const,
+  )
 }
 
 journey('a chat reloaded under the agreement, and one come back to from the settings, goes on receiving', async ({ system, page: parent, origin }) => {
@@ -59,8 +65,8 @@ journey('a chat reloaded under the agreement, and one come back to from the sett
     await arrives(parent, '请带好水杯和雨具')
 
     // and the teacher's chat hears the parent the same way
-    await say(parent, '收到，谢谢李老师')
-    await arrives(teacher, '收到，谢谢李老师')
+    await say(parent, '好的，孩子会准时到校')
+    await arrives(teacher, '好的，孩子会准时到校')
   } finally {
     await teacherPhone.close()
   }
