@@ -27,8 +27,11 @@ export interface LongChat {
   stop(): Promise<void>
 }
 
-/** Fills the demo class's group up to `total` messages, oldest first, as its manager's lines. */
-export async function fillGroup(app: FastifyInstance, total: number): Promise<{ groupUuid: string; latestId: number; newest: string }> {
+/**
+ * Fills the demo class's group up to `total` messages, oldest first, as its manager's lines, then
+ * puts the `last` texts after them as the newest (stored as they are, whatever their length).
+ */
+export async function fillGroup(app: FastifyInstance, total: number, last: string[] = []): Promise<{ groupUuid: string; latestId: number; newest: string }> {
   const group = await app.db
     .selectFrom('classes')
     .innerJoin('groups', 'groups.id', 'classes.group_id')
@@ -48,16 +51,19 @@ export async function fillGroup(app: FastifyInstance, total: number): Promise<{ 
     body: i % 10 === 5 && pictures.length ? pictures[i % pictures.length] : JSON.stringify({ content: line(i + 1), images: [], video: [] }),
     created_at: new Date(Date.now() - (total - i) * 60_000).toISOString(),
   }))
+  for (const [i, content] of last.entries()) {
+    rows.push({ uuid: randomUUID(), group_id: group.id, user_id: group.manager_id, type: 1, body: JSON.stringify({ content, images: [], video: [] }), created_at: new Date(Date.now() - (last.length - i) * 1000).toISOString() })
+  }
   for (let i = 0; i < rows.length; i += 500) await app.db.insertInto('group_messages').values(rows.slice(i, i + 500)).execute()
   const newest = await app.db.selectFrom('group_messages').select((eb) => eb.fn.max('id').as('n')).where('group_id', '=', group.id).executeTakeFirstOrThrow()
-  return { groupUuid: group.uuid, latestId: Number(newest.n), newest: line(count) }
+  return { groupUuid: group.uuid, latestId: Number(newest.n), newest: last.length ? last[last.length - 1] : line(count) }
 }
 
 /**
  * The whole service on a loopback port of its own, its class group holding `total` messages;
  * it serves the app built in `built` (by default the journeys' build).
  */
-export async function serveLongChat(total: number, built = appDir): Promise<LongChat> {
+export async function serveLongChat(total: number, built = appDir, last: string[] = []): Promise<LongChat> {
   const dir = mkdtempSync(path.join(tmpdir(), 'ambero-long-chat-'))
   const app = await startService({
     ...loadSettings({}),
@@ -71,7 +77,7 @@ export async function serveLongChat(total: number, built = appDir): Promise<Long
     rateLimits: false,
   })
   try {
-    const { groupUuid, latestId, newest } = await fillGroup(app, total)
+    const { groupUuid, latestId, newest } = await fillGroup(app, total, last)
     const token = await loginAs(app, PARENT)
     const { port } = app.server.address() as { port: number }
     return {

@@ -21,9 +21,10 @@ journey('a user logs out, the old token is ended on the service, and too many pi
   // a copy of the token (another tab, a stolen phone backup) is refused from now on
   assert.equal((await whoIs(token)).code, 40003)
 
-  // the signed-out centre offers the login again; the login page: tapping the picture code over
-  // and over runs into the limit
-  await page.getByText('立即登录').click()
+  // the signed-out centre offers the login again through its header (the login dialog was asked
+  // once this run already); the login page: tapping the picture code over and over runs into the
+  // limit
+  await visible(page, '.me__header').filter({ hasText: '未登录' }).click()
   const picture = visible(page, '.sms-fields__picture')
   await picture.waitFor()
   await visible(page, 'input[name="mobile"]').fill(MOBILE)

@@ -9,6 +9,7 @@ import { platform } from '@/platform'
 import { back, launchStack, pages, push, replace, resetStack, switchTab, userBack, type PageEntry } from '@/platform/stack'
 import { installShell } from '@/platform/vue'
 import { findPage } from '@/pages'
+import { resetConsent } from '@/consent'
 import type { Component } from 'vue'
 import type { FakeHttp, TestPlatform } from './platform'
 
@@ -114,6 +115,7 @@ export function closeApps(): void {
 }
 
 function unmountAll(): void {
+  resetConsent()
   resetStack()
   while (mounted.length) mounted.pop()!.unmount()
 }

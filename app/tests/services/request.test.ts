@@ -169,7 +169,7 @@ describe('not logged in (40003)', () => {
     return { app, failure }
   }
 
-  it('asks to log in, shows the toast, forgets the token but keeps the user', async () => {
+  it('asks to log in (a dialog, no toast), forgets the token but keeps the user', async () => {
     const { app, failure } = await answer403(true)
     expect(failure.reason).toEqual({ errorCode: 40003, errorMessage: 'Unauthenticated.' })
     expect(app.platform.modals).toEqual([
@@ -182,12 +182,24 @@ describe('not logged in (40003)', () => {
         answer: true,
       },
     ])
-    expect(app.platform.toasts).toEqual([{ title: '用户未登录', icon: 'none', duration: 3000, mask: true }])
+    expect(app.platform.toasts).toEqual([])
     expect(app.platform.storage.get('token')).toBeUndefined()
     expect(app.platform.storage.get('isLogin')).toBeUndefined()
     expect(app.platform.storage.get('user')).toEqual({ id: 7, name: '家长' })
     expect(app.platform.loading).toBeNull()
     expect(app.paths()).toEqual(['pages/news/detail', 'pages/user/login'])
+  })
+
+  it('asks once however many calls answer 40003 together, and again for a later one', async () => {
+    const app = openApp()
+    app.http.reply('*', 'news/show', { code: 40003, message: 'Unauthenticated.' })
+    await Promise.all([failureOf(newsDetail('1')), failureOf(newsDetail('2')), failureOf(newsDetail('3'))])
+    expect(app.platform.modals).toHaveLength(1)
+    app.platform.answerModal(false)
+    await app.flush()
+    await failureOf(newsDetail('4'))
+    expect(app.platform.modals).toHaveLength(2)
+    expect(app.platform.toasts).toEqual([])
   })
 
   it('leaves the user where they were when the dialog is declined', async () => {
@@ -214,7 +226,7 @@ describe('HTTP statuses', () => {
     const failure = await failureOf(newsDetail('1'))
     expect(failure.reason).toBeUndefined()
     expect(p.modals).toHaveLength(1)
-    expect(p.lastToast?.title).toBe('用户未登录')
+    expect(p.toasts).toEqual([])
     expect(p.storage.get('token')).toBeUndefined()
   })
 

@@ -7,6 +7,7 @@ import { NETWORK_FAILURE_TEXT, platform, type HttpMethod, type HttpResponse, typ
 export { NETWORK_FAILURE_TEXT } from '@/platform'
 import { toLastPages, toPage } from '@/Redirect'
 import { signOut, token } from '@/session'
+import { afterAgreement } from '@/consent'
 
 /** Both address sets; the layer always uses `production`. */
 export const urls = {
@@ -31,8 +32,8 @@ export const ERROR_TEXTS: Readonly<Record<number, string>> = {
   40017: '操作过于频繁，请稍后再试',
 }
 
-/** Codes whose text is shown as a toast. 40007 has a text but is never shown. */
-export const IS_SHOW_TOAST: readonly number[] = [40003, 40004, 40005, 40006, 40010, 40011, 40012, 40013, 40014, 40015, 40016, 40017]
+/** Codes whose text is shown as a toast. 40007 has a text but is never shown; 40003 asks to log in instead. */
+export const IS_SHOW_TOAST: readonly number[] = [40004, 40005, 40006, 40010, 40011, 40012, 40013, 40014, 40015, 40016, 40017]
 
 /** Codes after whose toast the app steps back a page. */
 export const IS_PAGE_BACK: readonly number[] = [40004, 40015]
@@ -104,14 +105,25 @@ function envelopeOf(body: unknown): { code?: unknown; message?: unknown; data?: 
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
 }
 
+/** The platforms (one per run of the app) with the login dialog open or waiting to open. */
+const askingToLogIn = new WeakSet<object>()
+
+// One dialog however many calls answer 40003 together, and never over the agreement: it waits
+// until the agreement is answered. It is the only thing the user is shown for 40003 (a toast beside
+// it would stay on screen over the login page the dialog opens).
 function askToLogIn() {
   const p = platform()
   signOut()
-  p.ui
-    .modal({ title: '您还没有登录，请登录后再进行操作！', content: '', cancelText: '暂不登录', confirmText: '立即登录' })
-    .then((confirmed) => {
-      if (confirmed) void toPage(LOGIN_PAGE)
-    })
+  if (askingToLogIn.has(p)) return
+  askingToLogIn.add(p)
+  afterAgreement(() => {
+    p.ui
+      .modal({ title: '您还没有登录，请登录后再进行操作！', content: '', cancelText: '暂不登录', confirmText: '立即登录' })
+      .then((confirmed) => {
+        askingToLogIn.delete(p)
+        if (confirmed) void toPage(LOGIN_PAGE)
+      })
+  })
 }
 
 /** The platforms (one per run of the app) with a step back on its way. */

@@ -26,17 +26,15 @@ export interface LiveChat {
 }
 
 /**
- * `poll()` asks for what was said after the marker. While one poll is on its way the next is not
- * sent: it would ask with the same marker, and the messages would show twice. `position(L)` picks
- * the message to scroll to when L messages are held (undefined: stay where the box is).
+ * `poll()` asks for what was said after the marker; the page runs it through its poller, which
+ * sends no poll while one is on its way (it would ask with the same marker, and the messages would
+ * show twice). `position(L)` picks the message to scroll to when L messages are held (undefined:
+ * stay where the box is).
  */
 export function useLiveChat(roomId: () => string, position: (held: number) => number | undefined) {
   const chat = reactive<LiveChat>({ messages: [], dateTime: '', scrollIntoView: '' })
-  let inFlight = false
 
   function poll(): Promise<void> {
-    if (inFlight) return Promise.resolve()
-    inFlight = true
     const marker = chat.dateTime === '' ? Date.now() : chat.dateTime
     return liveMsg(roomId(), marker)
       .then(({ message, dateTime }) => {
@@ -45,9 +43,6 @@ export function useLiveChat(roomId: () => string, position: (held: number) => nu
         if (!message.length) return
         const at = position(chat.messages.length)
         if (at !== undefined && at >= 1) chat.scrollIntoView = `msg-${at}`
-      })
-      .finally(() => {
-        inFlight = false
       })
   }
 

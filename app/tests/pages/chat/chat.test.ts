@@ -130,7 +130,7 @@ describe('polling', () => {
     expect(polls()).toBe(n + 1)
   })
 
-  it('covering the page ends polling, retries included, and coming back does not restart it', async () => {
+  it('covering the page pauses polling, retries included; shown again it polls at once, then every 2 s', async () => {
     await openChat()
     app.http.fail('message/latest')
     await tick(2000)
@@ -139,12 +139,42 @@ describe('polling', () => {
     await app.open('/pages/notice/set?groupId=g1')
     app.http.restore('message/latest')
     await tick(60_000)
-    await app.back()
-    await tick(60_000)
     expect(polls()).toBe(n)
+    await app.back()
+    expect(polls()).toBe(n + 1)
+    await tick(2000)
+    await tick(2000)
+    expect(polls()).toBe(n + 3)
   })
 
-  it('the answer of a poll overtaken by a reload is not read', async () => {
+  it('opened under a popup, it polls once the popup is gone and finds a message sent meanwhile', async () => {
+    stubPage('pages/user/agree', plain('pages/user/agree'))
+    history = range(1, 11)
+    await openChat()
+    await app.open('/pages/user/agree')
+    await tick(20_000)
+    const underPopup = polls()
+    newer = [msg(12)]
+    await app.back()
+    expect(polls()).toBe(underPopup + 1)
+    expect(app.top().find('.chat__new').text()).toBe('1 条新消息')
+  })
+
+  it('sends one poll at a time: a slow answer holds the next poll back', async () => {
+    await openChat()
+    let answer: ((v: unknown) => void) | undefined
+    app.http.reply('GET', 'message/latest', () => new Promise((r) => (answer = r)))
+    await tick(2000)
+    const n = polls()
+    await tick(20_000)
+    expect(polls()).toBe(n)
+    answer!(ok({ items: [] }))
+    await app.flush()
+    await tick(2000)
+    expect(polls()).toBe(n + 1)
+  })
+
+  it('the answer of a poll overtaken by a reload is not read, and the reload polls once it is back', async () => {
     history = range(1, 11)
     // Every poll waits for its answer; only the first, the one overtaken, is answered below.
     const answers: Array<(v: unknown) => void> = []
@@ -155,10 +185,12 @@ describe('polling', () => {
     app.top().find('input').setValue('你好')
     await app.top().find('input').trigger('keydown', { key: 'Enter' })
     await app.flush()
-    expect(answers.length).toBeGreaterThan(1) // the reload has started a poll of its own
+    expect(loads()).toBe(2)
+    expect(answers).toHaveLength(1) // one poll at a time
     answers[0](ok({ items: [msg(12), msg(13)] }))
     await app.flush()
     expect(app.top().find('.chat__new').exists()).toBe(false)
+    expect(answers).toHaveLength(2) // the reload's own poll
   })
 })
 

@@ -573,3 +573,35 @@ export const PAGES: PageCase[] = [
   { url: '/pages/user/order/update', signedIn: true, operations: [OPERATIONS.pendingApplications], calm: (app) => has(app, '.order-update__submit') },
   { url: '/pages/user/order/update?orderId=o1', signedIn: true, operations: [OPERATIONS.bill, OPERATIONS.agency], calm: (app) => has(app, '.order-update__submit') },
 ]
+
+/**
+ * The class chat given a history page and a `message/latest` answer that do not agree: the history
+ * holds no row it can show (ids unusable, or no rows) or no newer row, while the latest answer keeps
+ * saying there are new ones. Each pair would make the chat reload again and again.
+ */
+export interface ChatDisagreement {
+  name: string
+  /** the rows of every history page */
+  history: unknown[]
+  /** the rows `message/latest` answers, whatever the marker */
+  latest: unknown[]
+}
+
+const chatRow = (id: unknown, i = 0) => ({
+  ...(id === undefined ? {} : { id }),
+  uuid: `m${i}`,
+  type: 1,
+  createdTime: '2025-09-01 08:30',
+  user: { id: 2, name: '陈妈妈', cover: '' },
+  message: { content: `消息 ${i}`, images: [], video: [] },
+})
+const newer = [chatRow(1000, 1000), chatRow(1001, 1001)]
+
+export const CHAT_DISAGREEMENTS: ChatDisagreement[] = [
+  { name: 'history ids are null', history: full(5, (i) => chatRow(null, i)), latest: newer },
+  { name: 'history rows have no id', history: full(5, (i) => chatRow(undefined, i)), latest: newer },
+  { name: 'history ids are long texts', history: full(5, (i) => chatRow('x'.repeat(5000) + i, i)), latest: newer },
+  { name: 'history ids are objects', history: full(5, (i) => chatRow({ id: i }, i)), latest: newer },
+  { name: 'the history page is empty', history: [], latest: newer },
+  { name: 'the history holds nothing newer than what latest keeps answering', history: full(5, (i) => chatRow(i + 1, i)), latest: [chatRow(3, 3)] },
+]
