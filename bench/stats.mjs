@@ -45,3 +45,6 @@ export function shortBy(ratio, wanted) {
   const limit = Number(wanted.slice(1).trim())
   return wanted.startsWith('≤') ? ratio / limit : limit / ratio
 }
+
+/** Total blocking time of a run's long tasks: each one's time past 50 ms (what a tap waits). */
+export const blockingTime = (durations) => durations.reduce((sum, d) => sum + Math.max(0, d - 50), 0)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { median, meets, paired, shortBy, spread } from './stats.mjs'
+import { blockingTime, median, meets, paired, shortBy, spread } from './stats.mjs'
 
 describe('median and spread of a figure over its runs', () => {
   it.each([
@@ -60,5 +60,16 @@ describe('goals', () => {
 
   it('refuses a goal it cannot read', () => {
     expect(() => meets(1, 'fast')).toThrow()
+  })
+})
+
+describe('total blocking time', () => {
+  it.each([
+    [[], 0],
+    [[50, 30], 0],
+    [[51], 1],
+    [[120, 80, 49], 100],
+  ])('of long tasks %j is %d ms', (tasks, expected) => {
+    expect(blockingTime(tasks)).toBe(expected)
   })
 })
