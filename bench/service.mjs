@@ -12,13 +12,11 @@
 // The service logs as it does when run (the console's lines, at its default level), into a sink
 // that drops them; the rate limits are off, since they would refuse the load itself.
 // Run: npm run bench, or node --import tsx bench/service.mjs (BENCH_SECONDS, BENCH_REPEATS)
-import { sql } from 'kysely'
 import { buildApp } from '../server/src/app.ts'
 import { seedDemo } from '../server/src/demo/index.ts'
 import { REVIEW } from '../server/src/review.ts'
 import { consoleLogger } from '../server/src/log.ts'
-import { saveArticle } from '../server/src/news/articles.ts'
-import { inTransaction } from '../server/src/shared.ts'
+import { manyArticles } from './articles.mjs'
 import { listening, load, onBothEngines, startReference, takeAnswer } from './load.mjs'
 import { median, paired } from './stats.mjs'
 import { printTable } from './table.mjs'
@@ -120,7 +118,7 @@ async function measure(engine, db, dataDir) {
     const mixed = paired(mixedPairs)
     rows.push({ name: 'reads with 10% writes: read req/s (against the reads alone)', project: Math.round(mixed.project), reference: Math.round(mixed.reference), ratio: mixed.ratio, spread: mixed.spread, wanted: '≥ 0.8' })
 
-    await manyArticles(app)
+    await manyArticles(app, ARTICLES)
     const first = await oneAtATime(`${base}/api/news/list?page=1`)
     const deep = await oneAtATime(`${base}/api/news/list?page=100`)
     rows.push({ name: `news/list page 100 vs page 1, ${ARTICLES} articles, one at a time`, project: `${deep.toFixed(2)} ms`, reference: `${first.toFixed(2)} ms`, ratio: deep / first, wanted: '≤ 1.5' })
@@ -129,20 +127,6 @@ async function measure(engine, db, dataDir) {
     await reference?.stop()
     await app.close()
   }
-}
-
-/** Enough published articles for page 100 of the list, each with two tags. */
-async function manyArticles(app) {
-  const category = await app.db.selectFrom('categories').select('id').where('type', '=', 1).executeTakeFirstOrThrow()
-  const tags = (await app.db.selectFrom('tags').select('id').where('type', '=', 1).limit(2).execute()).map((t) => t.id)
-  await inTransaction(app.db, async (trx) => {
-    for (let i = 0; i < ARTICLES; i++) {
-      const article = { title: `第 ${i} 篇`, category: category.id, tags, desc: '研学', image: '/media/x.png', context: [] }
-      await saveArticle(trx, { ownerId: null, uuid: '', article, now: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(), status: REVIEW.PASSED })
-    }
-  })
-  // What the database's own upkeep (PostgreSQL's autovacuum) does soon after such a load.
-  await sql`analyze`.execute(app.db)
 }
 
 /** Median time of one request at a time to `url`, in ms. */
