@@ -72,7 +72,8 @@ async function measure(engine, db, dataDir) {
     const answers = {}
     for (const [key, r] of Object.entries(routes)) answers[key] = await takeAnswer(`${base}${r.path}`, r)
     // the writes taken once above left rows behind; the poll's answer must still be 'nothing new'
-    if (JSON.parse(Buffer.from(answers.poll.body, 'base64')).data.length) throw new Error(`${engine}: the poll is not up to date`)
+    const polled = JSON.parse(Buffer.from(answers.poll.body, 'base64')).data
+    if ((Array.isArray(polled) ? polled : polled.items).length) throw new Error(`${engine}: the poll is not up to date`)
     reference = await startReference(Object.values(answers))
     const request = (r) => ({ method: r.method ?? 'GET', path: r.path, headers: r.headers, body: r.body })
 
