@@ -51,8 +51,6 @@ void launchStack()
 // pages' code (a tap away from the first screen), the kept app shell and the touch emulation
 // wait until it shows, and then until the phone idles.
 void afterFirstScreen().then(() => {
-  // From the start-up page the next screen is home: its answers are there when it opens.
-  if (onStartUp) askHomeAhead()
   // On a computer the mouse plays the finger, so swipes and pulls work as on the phone.
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
   for (const item of tabBar.items) void findPage(item.path)?.component().catch(() => undefined)
