@@ -30,6 +30,14 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      // What the benchmarks compute from their runs (ratios, medians, goals).
+      {
+        test: {
+          name: 'bench',
+          include: ['bench/**/*.test.mjs'],
+          environment: 'node',
+        },
+      },
       // The same service suite again on a PostgreSQL cluster of its own.
       {
         resolve: { alias },

@@ -45,6 +45,26 @@ export function vantStyleImports(specifiers: string): string[] {
 
 const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
 
+/**
+ * One `import { … } from 'vant'` as imports of each piece's own module (`vant/es/swipe/index.mjs`),
+ * or null when a name has no module of its own (left to the library's index). Through the index,
+ * every file that imports Vant seems to the bundler to import the whole library, and a chunk built
+ * from a page's imports would carry every piece; through the pieces' modules it carries its own.
+ */
+export function vantPieceImports(specifiers: string): string | null {
+  const lines: string[] = []
+  for (const raw of specifiers.split(',')) {
+    const spec = raw.trim()
+    if (!spec) continue
+    if (spec.startsWith('type ')) continue
+    const name = spec.split(/\s+as\s+/)[0].trim()
+    const dir = FUNCTION_STYLES[name] ?? kebab(name)
+    if (!existsSync(path.join(vantEs, dir, 'index.mjs'))) return null
+    lines.push(`import { ${spec} } from 'vant/es/${dir}/index.mjs';`)
+  }
+  return lines.join('\n')
+}
+
 export function vantStyles(): Plugin {
   return {
     name: 'ambero-vant-styles',
@@ -55,7 +75,8 @@ export function vantStyles(): Plugin {
       const styles = new Set<string>()
       for (const m of code.matchAll(VANT_IMPORT)) for (const s of vantStyleImports(m[1])) styles.add(s)
       if (styles.size === 0) return null
-      return { code: [...styles].map((s) => `import '${s}';`).join('\n') + '\n' + code, map: null }
+      const own = code.replace(VANT_IMPORT, (whole, specifiers: string) => vantPieceImports(specifiers) ?? whole)
+      return { code: [...styles].map((s) => `import '${s}';`).join('\n') + '\n' + own, map: null }
     },
   }
 }

@@ -4,9 +4,12 @@ import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { vantFontsOwn, vantStyles } from './vant-styles.ts'
+import { pageGroup } from './first-screen.ts'
 
 // Addresses of the service, never answered from the phone's copy of the app.
 const SERVICE_PATHS = [/^\/api\//, /^\/media\//, /^\/upload/, /^\/download/, /^\/live\//]
+
+const source = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url))
 
 // Settings reach the app only as AMBERO_* build-time variables (see src/config.ts).
 export default defineConfig({
@@ -54,6 +57,21 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, logLevel: 'silent' }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    target: 'es2020',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // the entry's modules stay the entry's
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: pageGroup('home', source('pages/index/index.vue')), debugName: 'home', priority: 1, includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
 })

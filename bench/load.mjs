@@ -1,35 +1,63 @@
-// What the service benchmarks share: a bounded autocannon run, a loopback listener, the plain
-// Fastify reference route and the printed table of figures beside it.
-import autocannon from 'autocannon'
-import Fastify from 'fastify'
+// What the service benchmarks share: the load generator and the plain reference, each in a
+// process of its own, the project's real answer taken once for the reference to send, and both
+// engines in turn.
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 
-/** One bounded load run against a loopback address; the load runs in worker threads. */
-export function load(url, connections, seconds, options = {}) {
-  return new Promise((resolve, reject) => {
-    autocannon({ url, connections, duration: seconds, workers: 2, ...options }, (error, result) => (error ? reject(error) : resolve(result)))
+const here = (name) => fileURLToPath(new URL(name, import.meta.url))
+
+/** A child process speaking by messages: its first message answers `request`. */
+function child(file, request) {
+  const proc = fork(here(file), [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const first = new Promise((resolve, reject) => {
+    proc.once('message', resolve)
+    proc.once('error', reject)
+    proc.once('exit', (code) => reject(new Error(`${file} ended (${code}) before answering`)))
   })
+  proc.send(request)
+  return { proc, first }
+}
+
+/**
+ * One bounded autocannon run against a loopback address, from a process of its own; throws on
+ * any answer that is not 2xx, so that a refused request never counts as a fast one.
+ */
+export async function load(url, connections, seconds, options = {}) {
+  const { first } = child('cannon-run.mjs', { url, connections, duration: seconds, ...options })
+  const r = await first
+  if (r.error) throw new Error(r.error)
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors of ${r.total}`)
+  return r
+}
+
+/** The project's answer to one request, taken once: what the reference then sends. */
+export async function takeAnswer(url, { method = 'GET', headers = {}, body } = {}) {
+  const res = await fetch(url, { method, headers, body })
+  const bytes = Buffer.from(await res.arrayBuffer())
+  if (res.status !== 200) throw new Error(`${method} ${url} answered ${res.status}: ${bytes.toString().slice(0, 300)}`)
+  const json = JSON.parse(bytes.toString())
+  if (json.code !== 200) throw new Error(`${method} ${url} answered ${bytes.toString().slice(0, 300)}`)
+  return { method, path: new URL(url).pathname, status: res.status, contentType: res.headers.get('content-type') ?? 'application/json', body: bytes.toString('base64'), size: bytes.length }
+}
+
+/** The plain Fastify reference in a process of its own, sending each answer's bytes at its path. */
+export async function startReference(answers) {
+  const { proc, first } = child('reference-server.mjs', answers)
+  const { port } = await first
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        if (proc.exitCode !== null) return resolve()
+        proc.once('exit', () => resolve())
+        proc.disconnect()
+      }),
+  }
 }
 
 export async function listening(app) {
   await app.listen({ port: 0, host: '127.0.0.1' })
   return `http://127.0.0.1:${app.server.address().port}`
-}
-
-/** The reference: a plain Fastify route answering a constant JSON. */
-export async function plainServer() {
-  const app = Fastify({ logger: false })
-  app.get('/plain', async () => ({ code: 200, message: 'success', data: { items: [] } }))
-  return { app, url: `${await listening(app)}/plain` }
-}
-
-/** Prints the rows, the first one being the plain reference the others are compared with. */
-export function printRows(title, rows) {
-  const plain = rows[0].rps
-  console.log(title)
-  for (const r of rows) {
-    const share = r === rows[0] ? '' : `  ${((r.rps / plain) * 100).toFixed(1)}% of plain`
-    console.log(`  ${r.name.padEnd(30)} ${String(Math.round(r.rps)).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms${share}`)
-  }
 }
 
 /** Measures on SQLite, then on a throwaway PostgreSQL cluster, printing each engine's rows. */

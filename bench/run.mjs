@@ -1,90 +1,86 @@
-// Start-up figures of the app beside a blank Vue 3 + Vant 4 app (bench/blank) built and served
-// the same way in the same run: JS + CSS loaded at start (gzip), bytes sent until the first
-// screen's content shows, and under a cheap phone's throttling (4x CPU, a Fast-3G-like link,
-// through Chromium's DevTools protocol) first contentful paint and content visible, median of
-// BENCH_RUNS (default 5); and Lighthouse's mobile performance score of both (Lighthouse 12, the
-// last that runs on Node 20, driving Debian's Chromium), median of BENCH_LIGHTHOUSE_RUNS (3).
+// Start-up figures of the app beside a blank Vue 3 + Vant 4 app (bench/blank: it fetches news
+// page 1 into a Vant list), both built and served the same way (by the service, with its headers
+// and pre-compressed copies, on the demo data) in the same run, each cold start in a fresh phone
+// at 4× CPU slowdown on a Fast-3G-like link, the two taking turns (BENCH_RUNS pairs, default 5):
+// - home opened directly: until its news rows are visible (the first row's picture decoded), and
+//   the JS + CSS asked for before then (brotli, as the service sends it);
+// - the start-up page through to home: opened at the app's start, its skip tapped as soon as its
+//   picture shows, until home's news rows are visible;
+// - Lighthouse's mobile performance score of home and of the blank app (Lighthouse 12, the last
+//   that runs on Node 20, driving Debian's Chromium), median of BENCH_LIGHTHOUSE_RUNS (3).
+// A phone that has agreed to the terms before (the agreement popup does not cover home).
 // Run: npm run bench
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync } from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { buildApp } from '../server/src/app.ts'
-import { seedDemo } from '../server/src/demo/index.ts'
-import { serveBuiltApp } from '../server/src/main.ts'
+import { CHROMIUM, CPU_SLOWDOWN, freshPhone, kB, seconds, serveApp, untilVisible } from './phone.mjs'
+import { median, paired } from './stats.mjs'
 import { goal, printTable } from './table.mjs'
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
-const CHROMIUM = process.env.CHROMIUM || '/usr/bin/chromium'
-const START_UP = 'src/pages/start-up/index.vue'
-// DevTools' Fast 3G: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
-const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
-const CPU_SLOWDOWN = 4
+const HOME = '#/pages/index/index'
+const APP_ROWS = '.news-row img'
+const BLANK_ROWS = '.bench-row__cover'
+const AGREED = { isAgree: true }
 
 const work = mkdtempSync(join(tmpdir(), 'ambero-bench-'))
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function viteBuild(root, configFile, outDir) {
-  await build({ configFile, root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } })
-  return JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'))
+  await build({ configFile, root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 }
 
-/** The files a chunk brings with it: itself, its CSS, and its static imports, recursively. */
-function closure(manifest, key, files = new Set()) {
-  const chunk = manifest[key]
-  if (!chunk || files.has(chunk.file)) return files
-  files.add(chunk.file)
-  for (const css of chunk.css ?? []) files.add(css)
-  for (const imported of chunk.imports ?? []) closure(manifest, imported, files)
-  return files
+/** The brotli size of a built file, as the service sends it (its .br copy, else compressed now). */
+function brotliSize(dir, path) {
+  const file = join(dir, decodeURIComponent(path))
+  if (existsSync(`${file}.br`)) return readFileSync(`${file}.br`).length
+  return existsSync(file) ? brotliCompressSync(readFileSync(file)).length : 0
 }
 
-const gz = (dir, files) => [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0)
+/** One throttled cold start: content visible, and the JS + CSS asked for before it. */
+async function coldStart(browser, dir, url, selector, { through } = {}) {
+  const phone = await freshPhone(browser, { visible: selector, storage: AGREED })
+  const { page } = phone
+  try {
+    await page.goto(url)
+    await through?.(page)
+    await untilVisible(page)
+    const { visible, fcp, assets } = await page.evaluate(() => ({
+      visible: window.__visible,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      assets: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= window.__visible && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname),
+    }))
+    const bytes = assets.reduce((sum, path) => sum + brotliSize(dir, path), 0)
+    return { visible, fcp, bytes, files: assets.length }
+  } finally {
+    await phone.close()
+  }
+}
 
-/** One throttled cold start in a fresh phone: FCP, content visible and bytes received until then. */
-async function coldStart(browser, url, contentSelector) {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-  const page = await ctx.newPage()
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Network.emulateNetworkConditions', NETWORK)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  // The content counts as visible in the first frame where its picture has been decoded.
-  await ctx.addInitScript((selector) => {
-    const look = () => {
-      const img = document.querySelector(selector)
-      if (img && img.complete && img.naturalWidth > 0) window.__visible = performance.now()
-      else requestAnimationFrame(look)
-    }
-    requestAnimationFrame(look)
-  }, contentSelector)
-  await page.goto(url)
-  await page.waitForFunction(() => window.__visible !== undefined, null, { timeout: 60_000, polling: 100 })
-  // What was asked for before the content showed (what starts after it is not start-up's).
-  const bytes = await page.evaluate(() =>
-    performance
-      .getEntries()
-      .filter((e) => (e.entryType === 'navigation' || e.entryType === 'resource') && e.startTime <= window.__visible)
-      .reduce((sum, e) => sum + e.transferSize, 0),
-  )
-  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
-  const visible = await page.evaluate(() => window.__visible)
-  await ctx.close()
-  return { fcp, visible, bytes }
+/** From the start-up page: its skip tapped once its picture (or brand) shows. */
+async function throughStartUp(page) {
+  await page.locator('.start-up__image, .start-up__brand').first().waitFor({ timeout: 120_000 })
+  await page.waitForFunction(() => {
+    const img = document.querySelector('.start-up__image')
+    return !img || (img.complete && img.naturalWidth > 0)
+  }, null, { timeout: 120_000, polling: 100 })
+  await page.locator('.start-up__skip').click()
 }
 
 /** Lighthouse's mobile performance score (0 to 100) of one cold load in a fresh Chromium, with
  * Lighthouse's own default throttling (a mid-range phone on a slow 4G link, simulated). */
 async function lighthouseScore(url) {
-  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox'] })
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] })
   try {
     const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], formFactor: 'mobile', logLevel: 'error', output: 'json' })
     const score = result?.lhr.categories.performance.score
@@ -95,88 +91,69 @@ async function lighthouseScore(url) {
   }
 }
 
-async function listening(app) {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return `http://127.0.0.1:${app.server.address().port}`
-}
-
-let service
-let reference
+const servers = []
 let browser
 try {
   const appOut = join(work, 'app')
   const blankOut = join(work, 'blank')
-  const appManifest = await viteBuild(join(repo, 'app'), join(repo, 'app/vite.config.ts'), appOut)
-  const blankManifest = await viteBuild(join(repo, 'bench/blank'), join(repo, 'bench/blank/vite.config.ts'), blankOut)
-
-  const appEntry = Object.keys(appManifest).find((k) => appManifest[k].isEntry)
-  // The start-up page may have a chunk of its own, or come with the entry.
-  const appFiles = closure(appManifest, START_UP, closure(appManifest, appEntry))
-  const blankFiles = closure(blankManifest, Object.keys(blankManifest).find((k) => blankManifest[k].isEntry))
-
-  // Both built apps served by the service itself (its headers, its pre-compressed copies), each
-  // on a database with the demo data; the blank app shows the same banner picture.
-  const serve = async (dir, name) => {
-    const app = await buildApp({ db: ':memory:', dataDir: join(work, `data-${name}`), logger: false, appDir: dir })
-    await serveBuiltApp(app, dir)
-    await app.ready()
-    await seedDemo(app)
-    return { app, url: await listening(app) }
-  }
-  const ambero = await serve(appOut, 'app')
-  service = ambero.app
-  const blank = await serve(blankOut, 'blank')
-  reference = blank.app
-  const appUrl = ambero.url
-  const picture = (await (await fetch(`${blank.url}/api/banner?grade=3`)).json()).data[0].image
-  const blankUrl = blank.url
+  await viteBuild(join(repo, 'app'), join(repo, 'app/vite.config.ts'), appOut)
+  await viteBuild(join(repo, 'bench/blank'), join(repo, 'bench/blank/vite.config.ts'), blankOut)
+  const ambero = await serveApp(appOut, join(work, 'data-app'))
+  servers.push(ambero)
+  const blank = await serveApp(blankOut, join(work, 'data-blank'))
+  servers.push(blank)
 
   browser = await chromium.launch({ executablePath: CHROMIUM })
-  const runs = { app: [], blank: [] }
+  const home = []
+  const startUp = []
   for (let i = 0; i < RUNS; i++) {
-    runs.app.push(await coldStart(browser, `${appUrl}/`, '.start-up__image'))
-    runs.blank.push(await coldStart(browser, `${blankUrl}/?picture=${encodeURIComponent(picture)}`, '.bench-content'))
+    // the two sides take turns, so that whatever else the machine does weighs on both alike
+    const reference = () => coldStart(browser, blankOut, `${blank.origin}/`, BLANK_ROWS)
+    const direct = () => coldStart(browser, appOut, `${ambero.origin}/${HOME}`, APP_ROWS)
+    const viaStartUp = () => coldStart(browser, appOut, `${ambero.origin}/`, APP_ROWS, { through: throughStartUp })
+    if (i % 2) {
+      const b = await reference()
+      home.push({ app: await direct(), blank: b })
+      startUp.push({ app: await viaStartUp(), blank: await reference() })
+    } else {
+      const a = await direct()
+      home.push({ app: a, blank: await reference() })
+      const s = await viaStartUp()
+      startUp.push({ app: s, blank: await reference() })
+    }
   }
-  const m = (side, key) => median(runs[side].map((r) => r[key]))
-  const s = (ms) => `${(ms / 1000).toFixed(2)} s`
-  const kB = (b) => `${(b / 1024).toFixed(1)} kB`
-
-  const rows = [
-    ['JS + CSS loaded at start (gzip)', gz(appOut, appFiles), gz(blankOut, blankFiles), (b, n) => `${kB(b)} in ${n} files`, [appFiles.size, blankFiles.size], 1.25],
-    ['Bytes sent until the content shows (compressed both)', m('app', 'bytes'), m('blank', 'bytes'), kB, null, 1.1],
-    [`First contentful paint (${CPU_SLOWDOWN}x CPU, Fast 3G, median of ${RUNS})`, m('app', 'fcp'), m('blank', 'fcp'), s, null, 1.15],
-    ['Start-up page\'s content visible (its banner shown)', m('app', 'visible'), m('blank', 'visible'), s, null, 1.4],
-  ]
-  printTable(
-    'Start-up against a blank Vue 3 + Vant 4 app',
-    rows.map(([name, a, b, fmt, counts, limit]) => ({
-      name,
-      project: counts ? fmt(a, counts[0]) : fmt(a),
-      reference: counts ? fmt(b, counts[1]) : fmt(b),
-      ratio: a / b,
-      goal: goal(`≤ ${limit}`, a / b <= limit),
-    })),
-  )
+  const figure = (pairs, key) => paired(pairs.map((p) => ({ project: p.app[key], reference: p.blank[key] })))
+  const visible = figure(home, 'visible')
+  const bytes = figure(home, 'bytes')
+  const fcp = figure(home, 'fcp')
+  const via = figure(startUp, 'visible')
+  const files = (side) => median(home.map((p) => p[side].files))
+  printTable(`Start-up against a blank Vue 3 + Vant 4 app fetching news page 1 into a Vant list (${CPU_SLOWDOWN}× CPU, Fast 3G; ${RUNS} pairs, ratio median (spread))`, [
+    { name: 'home opened directly: news rows visible', project: seconds(visible.project), reference: seconds(visible.reference), ratio: visible.ratio, spread: visible.spread, wanted: '≤ 1.2' },
+    { name: 'JS + CSS asked for before those rows (brotli)', project: `${kB(bytes.project)} in ${files('app')} files`, reference: `${kB(bytes.reference)} in ${files('blank')} files`, ratio: bytes.ratio, spread: bytes.spread, wanted: '≤ 1.2' },
+    { name: 'home opened directly: first contentful paint', project: seconds(fcp.project), reference: seconds(fcp.reference), ratio: fcp.ratio, spread: fcp.spread },
+    { name: 'start-up page, skipped at its picture, to home\'s news rows', project: seconds(via.project), reference: seconds(via.reference), ratio: via.ratio, spread: via.spread },
+  ])
 
   const scores = { app: [], blank: [] }
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    scores.app.push(await lighthouseScore(`${appUrl}/`))
-    scores.blank.push(await lighthouseScore(`${blankUrl}/?picture=${encodeURIComponent(picture)}`))
+    scores.app.push(await lighthouseScore(`${ambero.origin}/${HOME}`))
+    scores.blank.push(await lighthouseScore(`${blank.origin}/`))
   }
   const score = median(scores.app)
   const blankScore = median(scores.blank)
-  printTable('Lighthouse against the blank app', [
+  const spreadOf = (xs) => `${Math.min(...xs)}–${Math.max(...xs)}`
+  printTable(`Lighthouse mobile performance against the blank app (median of ${LIGHTHOUSE_RUNS}; spread in brackets)`, [
     {
-      name: `Lighthouse mobile performance (median of ${LIGHTHOUSE_RUNS})`,
-      project: score,
-      reference: blankScore,
+      name: 'home opened directly',
+      project: `${score} (${spreadOf(scores.app)})`,
+      reference: `${blankScore} (${spreadOf(scores.blank)})`,
       ratio: score / blankScore,
-      goal: goal('≥ 97', score >= 97),
+      goal: goal('≥ 95 and ≥ blank', score >= 95 && score >= blankScore),
     },
   ])
 } finally {
   await browser?.close()
-  await reference?.close()
-  await service?.close()
+  for (const s of servers) await s.stop()
   rmSync(work, { recursive: true, force: true })
 }

@@ -11,7 +11,8 @@ import { setCatalogue } from '@/platform/catalogue'
 import { launchStack } from '@/platform/stack'
 import { installShell } from '@/platform/vue'
 import { webPlatform } from '@/platform/web'
-import { afterFirstScreen, fetchStartUpBanners, firstScreenShown, opensOnStartUp } from '@/startUp'
+import { askHomeAhead } from '@/Request/launch'
+import { afterFirstScreen, fetchStartUpBanners, firstScreenShown, opensOnHome, opensOnStartUp } from '@/startUp'
 // The first screen's page comes with the entry rather than one round trip after it.
 import '@/pages/start-up/index.vue'
 
@@ -25,9 +26,12 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 
 // The start-up page's banner call goes out before its code is fetched, and its picture right
-// after the answer, so the first screen waits for neither.
+// after the answer, so the first screen waits for neither; so do home's calls when the app opens
+// on home (home then tells when its rows show).
 const onStartUp = opensOnStartUp()
+const onHome = !onStartUp && opensOnHome()
 if (onStartUp) fetchStartUpBanners()
+else if (onHome) askHomeAhead()
 
 const app = createApp(AppRoot)
 installShell(app)
@@ -40,7 +44,7 @@ void launchStack()
   .then(() => {
     // The first page is there: the frame index.html painted before any code came steps aside.
     document.getElementById('boot')?.remove()
-    if (!onStartUp) firstScreenShown()
+    if (!onStartUp && !onHome) firstScreenShown()
   })
 
 // Nothing else may compete with the first screen for the phone's few connections: the tab

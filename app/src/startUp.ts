@@ -22,6 +22,14 @@ export function opensOnStartUp(): boolean {
   return !path || !catalogue().find(path) || path === catalogue().firstPage
 }
 
+/** The home tab's address. */
+export const HOME = 'pages/index/index'
+
+/** Whether this start opens on home itself (an address naming it). */
+export function opensOnHome(): boolean {
+  return parseAddress(platform().shell.initialAddress()).path === HOME
+}
+
 /** Asks for the start-up banners now and warms the cache with the first picture. */
 export function fetchStartUpBanners(): void {
   early = banner(START_UP_GRADE)
@@ -41,7 +49,10 @@ export function startUpBanners(): Promise<BannerRecord[]> {
   return answer
 }
 
-/** The first screen's content is on screen (the start-up page calls it once its picture shows). */
+/**
+ * The first screen's content is on screen: the start-up page calls it once its picture shows,
+ * home once its first news row's picture has (or could not be) loaded.
+ */
 export function firstScreenShown(): void {
   markShown()
 }

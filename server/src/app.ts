@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import Ajv from 'ajv'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -34,6 +36,9 @@ function hasInfinite(value: unknown): boolean {
 }
 
 /** Builds the service: database opened and migrated, media store and every area's routes. */
+/** The smallest answer sent compressed, in bytes. */
+export const ANSWER_COMPRESS_MIN = 1024
+
 export async function buildApp(
   overrides: Partial<Settings> = {},
   options: { logStream?: NodeJS.WritableStream; logger?: FastifyBaseLogger } = {},
@@ -110,6 +115,16 @@ export async function buildApp(
 
   healthRoutes(app, { pool })
   securityHeaders(app)
+  await app.register(compress, {
+    // A chat's poll (every open chat, every 2 s) answers a few dozen bytes, which compressing
+    // would only make slower; lists and records are worth it. The app's built files come with
+    // their own compressed copies and are sent as they are.
+    threshold: ANSWER_COMPRESS_MIN,
+    encodings: ['br', 'gzip'],
+    // quick settings: an answer is compressed each time it is sent
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
   await app.register(async (service) => {
     enforceAccess(service)
     await enforceLimits(service)

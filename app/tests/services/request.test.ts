@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import { RequestFailure, getPayload, getUrl, maskPayload, send } from '@/Request/Http'
 import { login, newsDetail } from '@/Request'
+import { AHEAD_KEEP_MS, get, getAhead } from '@/Request/call'
 import { openApp, stubPage } from '../harness'
 import type { TestPlatform } from '../platform'
 
@@ -280,5 +281,47 @@ describe('unreachable service', () => {
       params: { token: '***', title: '路线', list: [{ accessToken: '***', name: 'n' }] },
       avatar: '',
     })
+  })
+})
+
+describe('a call asked for ahead of its page', () => {
+  it('is taken by the same call, whatever the order of its payload, once; the next one asks again', async () => {
+    const p = test()
+    let n = 0
+    p.http.reply('GET', 'news/list', () => ({ code: 200, message: 'ok', data: { items: [], n: ++n } }))
+    getAhead('newsList', { status: 2, page: 1 })
+    expect(p.http.callsTo('news/list')).toHaveLength(1)
+    expect(await get('newsList', { page: 1, status: 2 })).toMatchObject({ n: 1 })
+    expect(p.http.callsTo('news/list')).toHaveLength(1)
+    expect(await get('newsList', { page: 1, status: 2 })).toMatchObject({ n: 2 })
+    expect(p.http.callsTo('news/list')).toHaveLength(2)
+  })
+
+  it('leaves a call with another payload to ask for itself, and is not asked twice', async () => {
+    const p = test()
+    p.http.reply('GET', 'news/list', { code: 200, message: 'ok', data: { items: [] } })
+    getAhead('newsList', { page: 1 })
+    getAhead('newsList', { page: 1 })
+    await get('newsList', { page: 2 })
+    await get('newsList', { page: 1 })
+    expect(p.http.callsTo('news/list').map((c) => c.payload)).toEqual([{ page: 1 }, { page: 2 }])
+  })
+
+  it('is not taken once it is too old to show: the call asks afresh', async () => {
+    const p = test()
+    p.http.reply('GET', 'news/list', { code: 200, message: 'ok', data: { items: [] } })
+    getAhead('newsList', { page: 1 })
+    vi.advanceTimersByTime(AHEAD_KEEP_MS + 1)
+    await get('newsList', { page: 1 })
+    expect(p.http.callsTo('news/list')).toHaveLength(2)
+  })
+
+  it('hands its failure to the page that takes it, as its own call would', async () => {
+    const p = test()
+    p.http.fail('news/list')
+    getAhead('newsList', { page: 1 })
+    const failure = await failureOf(get('newsList', { page: 1 }))
+    expect(failure).toBeInstanceOf(RequestFailure)
+    expect(p.toasts.at(-1)?.title).toBe('网络连接失败，请稍后重试')
   })
 })

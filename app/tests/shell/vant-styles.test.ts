@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { vantStyleImports } from '../../vant-styles'
+import { vantPieceImports, vantStyleImports } from '../../vant-styles'
 
 describe('the styles a file gets for the Vant pieces it imports', () => {
   it.each([
@@ -12,5 +12,20 @@ describe('the styles a file gets for the Vant pieces it imports', () => {
     ['ConfigProviderThemeVars, someHelper', []],
   ])('%s', (specifiers, styles) => {
     expect(vantStyleImports(specifiers)).toEqual(styles)
+  })
+})
+
+describe('a file\'s Vant imports as imports of each piece\'s own module', () => {
+  it.each([
+    ['Swipe, SwipeItem', "import { Swipe } from 'vant/es/swipe/index.mjs';\nimport { SwipeItem } from 'vant/es/swipe-item/index.mjs';"],
+    ['List as VanList', "import { List as VanList } from 'vant/es/list/index.mjs';"],
+    ['showToast, closeToast', "import { showToast } from 'vant/es/toast/index.mjs';\nimport { closeToast } from 'vant/es/toast/index.mjs';"],
+    ['type PickerOption, Picker', "import { Picker } from 'vant/es/picker/index.mjs';"],
+  ])('%s', (specifiers, imports) => {
+    expect(vantPieceImports(specifiers)).toBe(imports)
+  })
+
+  it('leaves the import to the library\'s index when a name has no module of its own', () => {
+    expect(vantPieceImports('Icon, someHelper')).toBeNull()
   })
 })

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { openApp, stubPage, type AppHandle } from '../../harness'
 import { plain } from '../helpers'
 import PagedList from '@/components/common/PagedList.vue'
+import { askHomeAhead } from '@/Request/launch'
 import { feedFixture, ok, rowTitles, tabs } from './fixture'
 
 
@@ -55,6 +56,19 @@ describe('home tab', () => {
     expect(app.top().findAll('.van-swipe-item')).toHaveLength(2)
     expect(app.top().text()).toContain('新闻资讯')
     expect(app.top().text()).toContain('更多')
+  })
+
+  it('takes the answers the entry asked for ahead of its code instead of asking again', async () => {
+    askHomeAhead()
+    await openHome()
+    expect(app.http.callsTo('banner')).toHaveLength(1)
+    expect(app.http.callsTo('category')).toHaveLength(1)
+    expect(app.http.callsTo('news/list').map((c) => c.payload)).toEqual([
+      { status: 2, category: 0, page: 1, keywords: '' },
+      { status: 2, category: 0, page: 2, keywords: '' },
+    ])
+    expect(rowTitles(app)).toEqual([...feed.titles(0, 1), ...feed.titles(0, 2)])
+    expect(app.top().findAll('.van-swipe-item')).toHaveLength(2)
   })
 
   it('loads page 1 of a tapped category and sends nothing for the highlighted one', async () => {
