@@ -1,0 +1,305 @@
+// The service the way a province runs it: one PostgreSQL, PgBouncer in front of it in transaction
+// pooling, several instances (each with a data folder of its own, all sharing one media folder)
+// on that pooler, and haproxy spreading requests over them round robin, taking an instance out
+// while its `/readyz` does not answer 200. Everything listens on free loopback ports, runs as a
+// child of this process and is ended by its process id, also when the run dies half-way.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { chownSync, chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { Kysely, PostgresDialect } from 'kysely'
+import pg from 'pg'
+import type { DB } from '../server/src/db/schema'
+import { serverUser, startCluster, type Cluster } from '../server/tests/pg-cluster'
+import { appDir, freePort, type System } from './harness'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const run = promisify(execFile)
+
+export const PGBOUNCER = process.env.PGBOUNCER || '/usr/sbin/pgbouncer'
+export const HAPROXY = process.env.HAPROXY || '/usr/sbin/haproxy'
+
+/** What one child keeps of its output: the end, for the message when it fails. */
+const TAIL = 8000
+
+interface Child {
+  process: ChildProcess
+  output(): string
+  exited: Promise<void>
+}
+
+const children = new Set<ChildProcess>()
+// A run that dies half-way (a failed assertion past a hook, an interrupt) still ends them.
+process.once('exit', () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+})
+
+function launch(command: string, args: string[], options: Parameters<typeof spawn>[2]): Child {
+  const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] })
+  children.add(child)
+  let output = ''
+  const keep = (d: Buffer) => (output = (output + d.toString()).slice(-TAIL))
+  child.stdout!.on('data', keep)
+  child.stderr!.on('data', keep)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  void exited.then(() => children.delete(child))
+  return { process: child, output: () => output, exited }
+}
+
+const running = (child: Child | undefined) => !!child && child.process.exitCode === null && child.process.signalCode === null
+
+/** Sends `signal`, and SIGKILL if the child has not ended within `grace` ms. */
+async function end(child: Child | undefined, signal: NodeJS.Signals = 'SIGTERM', grace = 10_000): Promise<void> {
+  if (!child || !running(child)) return
+  child.process.kill(signal)
+  const timer = setTimeout(() => child.process.kill('SIGKILL'), grace)
+  await child.exited
+  clearTimeout(timer)
+}
+
+async function untilListening(port: number, child: Child, what: string): Promise<void> {
+  const until = Date.now() + 20_000
+  while (Date.now() < until) {
+    if (!running(child)) throw new Error(`${what} exited:\n${child.output()}`)
+    const open = await new Promise<boolean>((resolve) => {
+      import('node:net').then(({ connect }) => {
+        const socket = connect(port, '127.0.0.1')
+        socket.once('connect', () => (socket.destroy(), resolve(true)))
+        socket.once('error', () => resolve(false))
+      })
+    })
+    if (open) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`${what} did not listen on ${port} within 20 s:\n${child.output()}`)
+}
+
+export interface Instance {
+  /** The instance's own address: kept private in production, used here to pick an instance. */
+  origin: string
+  port: number
+  dataDir: string
+  /** Whether its process is running. */
+  running(): boolean
+  /** How it ended, once it has: its exit code, or the signal that ended it. */
+  ended(): string | undefined
+  output(): string
+  /** Starts it again on its port and data after it ended, as a supervisor does. */
+  start(): Promise<void>
+  /** Sends the signal and waits until the process has ended (SIGKILL past `grace` ms). */
+  stop(signal?: NodeJS.Signals, grace?: number): Promise<void>
+  /** Sends the signal and returns at once. */
+  signal(signal: NodeJS.Signals): void
+  exited(): Promise<void>
+}
+
+export interface ManyInstances {
+  /** haproxy's address, the one phones are given. */
+  origin: string
+  instances: Instance[]
+  /** The throwaway PostgreSQL itself, which can be taken down and brought back up. */
+  postgres: Cluster
+  /** The address every instance is given: PgBouncer's. */
+  pooled: string
+  /** A connection of the journey's own straight to PostgreSQL, to read what was stored. */
+  db: Kysely<DB>
+  admin: System['admin']
+  stop(): Promise<void>
+}
+
+export interface ManyOptions {
+  instances?: number
+  /** PgBouncer's pool mode. */
+  poolMode?: 'transaction' | 'session'
+  /** Settings every instance is given besides the harness's own. */
+  env?: Record<string, string>
+  /** The path haproxy asks each instance to learn whether it takes requests. */
+  healthPath?: string
+}
+
+function pgbouncerConfig(dir: string, port: number, postgresPort: number, poolMode: string): string {
+  writeFileSync(path.join(dir, 'users.txt'), '"ambero" ""\n')
+  return [
+    '[databases]',
+    `* = host=127.0.0.1 port=${postgresPort}`,
+    '[pgbouncer]',
+    'listen_addr = 127.0.0.1',
+    `listen_port = ${port}`,
+    'unix_socket_dir =',
+    'auth_type = trust',
+    `auth_file = ${path.join(dir, 'users.txt')}`,
+    `pool_mode = ${poolMode}`,
+    'max_client_conn = 1000',
+    'default_pool_size = 40',
+    // A server that refused a login (PostgreSQL restarting) is tried again after a second, not 15.
+    'server_login_retry = 1',
+    // A client waits this long for a server connection before its query is refused.
+    'query_wait_timeout = 5',
+    '',
+  ].join('\n')
+}
+
+function haproxyConfig(port: number, backends: number[], healthPath: string): string {
+  return [
+    'global',
+    '  maxconn 4000',
+    'defaults',
+    '  mode http',
+    '  option forwardfor',
+    '  timeout connect 2s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    '  timeout tunnel 1h',
+    '  timeout check 2s',
+    '  retries 2',
+    '  option redispatch',
+    'frontend web',
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend ambero',
+    'backend ambero',
+    '  balance roundrobin',
+    '  option httpchk',
+    `  http-check send meth GET uri ${healthPath}`,
+    '  http-check expect status 200',
+    '  default-server check inter 500 fall 2 rise 2',
+    ...backends.map((p, i) => `  server instance${i + 1} 127.0.0.1:${p}`),
+    '',
+  ].join('\n')
+}
+
+async function untilAnswering(instance: { origin: string }, child: Child): Promise<void> {
+  const until = Date.now() + 90_000
+  while (Date.now() < until) {
+    if (!running(child)) throw new Error(`an instance exited (${child.process.exitCode ?? child.process.signalCode}):\n${child.output()}`)
+    try {
+      const res = await fetch(`${instance.origin}/api/config`)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`an instance did not answer within 90 s:\n${child.output()}`)
+}
+
+export async function startManyInstances(options: ManyOptions = {}): Promise<ManyInstances> {
+  const count = options.instances ?? 3
+  const dir = mkdtempSync(path.join(tmpdir(), 'ambero-many-'))
+  const user = serverUser()
+  let postgres: Cluster | undefined
+  let bouncer: Child | undefined
+  let balancer: Child | undefined
+  let db: Kysely<DB> | undefined
+  const started: Instance[] = []
+  const release = async () => {
+    await end(balancer)
+    await Promise.all(started.map((i) => i.stop()))
+    await end(bouncer)
+    await db?.destroy().catch(() => {})
+    await postgres?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    postgres = await startCluster()
+    const cluster = postgres
+
+    const bouncerDir = path.join(dir, 'pgbouncer')
+    mkdirSync(bouncerDir)
+    const bouncerPort = await freePort()
+    writeFileSync(path.join(bouncerDir, 'pgbouncer.ini'), pgbouncerConfig(bouncerDir, bouncerPort, cluster.port, options.poolMode ?? 'transaction'))
+    if (user) {
+      // its folder is the pooler's own; the one above only lets it through
+      chmodSync(dir, 0o711)
+      chownSync(bouncerDir, user.uid, user.gid)
+      chownSync(path.join(bouncerDir, 'pgbouncer.ini'), user.uid, user.gid)
+      chownSync(path.join(bouncerDir, 'users.txt'), user.uid, user.gid)
+    }
+    // PgBouncer refuses to run as root.
+    bouncer = launch(PGBOUNCER, [path.join(bouncerDir, 'pgbouncer.ini')], { cwd: bouncerDir, ...user })
+    await untilListening(bouncerPort, bouncer, 'PgBouncer')
+    const pooled = `postgres://ambero@127.0.0.1:${bouncerPort}/postgres`
+
+    const pool = new pg.Pool({ connectionString: cluster.url, max: 4 })
+    // The journey takes PostgreSQL down on purpose; an idle connection it ends is replaced later.
+    pool.on('error', () => {})
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+
+    const media = path.join(dir, 'media')
+    mkdirSync(media)
+    chmodSync(media, 0o700)
+    const ports = await Promise.all(Array.from({ length: count }, () => freePort()))
+    const shared: Record<string, string> = {
+      AMBERO_APP_DIR: appDir,
+      AMBERO_DB: pooled,
+      AMBERO_MEDIA_DIR: media,
+      AMBERO_QINIU_SECRET_KEY: 'journey-media-secret',
+      AMBERO_LIVE_SECRET: 'journey-live-secret',
+      AMBERO_TRUST_PROXY_HOPS: '1',
+      AMBERO_LOG_LEVEL: 'warn',
+      ...options.env,
+    }
+    for (const [n, port] of ports.entries()) {
+      const dataDir = path.join(dir, `instance${n + 1}`)
+      const env = { ...process.env, ...shared, AMBERO_DATA_DIR: dataDir, AMBERO_PORT: String(port) }
+      const origin = `http://127.0.0.1:${port}`
+      let child: Child | undefined
+      const instance: Instance = {
+        origin,
+        port,
+        dataDir,
+        running: () => running(child),
+        ended: () => (child && !running(child) ? String(child.process.exitCode ?? child.process.signalCode) : undefined),
+        output: () => child?.output() ?? '',
+        async start() {
+          if (running(child)) return
+          child = launch(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env })
+          await untilAnswering(instance, child)
+        },
+        stop: (signal = 'SIGTERM', grace = 10_000) => end(child, signal, grace),
+        signal(signal) {
+          if (running(child)) child!.process.kill(signal)
+        },
+        exited: () => child?.exited ?? Promise.resolve(),
+      }
+      started.push(instance)
+    }
+    // Started together, as a supervisor starts them: migrations and the demo are laid down once.
+    await Promise.all(started.map((i) => i.start()))
+
+    const balancerDir = path.join(dir, 'haproxy')
+    mkdirSync(balancerDir)
+    const balancerPort = await freePort()
+    writeFileSync(path.join(balancerDir, 'haproxy.cfg'), haproxyConfig(balancerPort, ports, options.healthPath ?? '/readyz'))
+    balancer = launch(HAPROXY, ['-db', '-f', path.join(balancerDir, 'haproxy.cfg')], { cwd: balancerDir })
+    await untilListening(balancerPort, balancer, 'haproxy')
+    const origin = `http://127.0.0.1:${balancerPort}`
+    // Until its first checks pass haproxy sends nothing on.
+    const until = Date.now() + 20_000
+    for (;;) {
+      const res = await fetch(`${origin}/api/config`).catch(() => undefined)
+      if (res?.ok) break
+      if (Date.now() > until) throw new Error(`haproxy passed nothing on within 20 s:\n${balancer.output()}`)
+      await new Promise((r) => setTimeout(r, 200))
+    }
+
+    const adminEnv = { ...process.env, ...shared }
+    return {
+      origin,
+      instances: started,
+      postgres: cluster,
+      pooled,
+      db,
+      async admin(...args: string[]) {
+        const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { cwd: root, env: adminEnv })
+        return stdout.split('\n').filter((l) => l.length > 0)
+      },
+      stop: release,
+    }
+  } catch (error) {
+    await release()
+    throw error
+  }
+}
