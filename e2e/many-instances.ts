@@ -142,7 +142,12 @@ function pgbouncerConfig(dir: string, port: number, postgresPort: number, poolMo
   ].join('\n')
 }
 
+/** The path under which instance `n` (from 1) passes on the live streams pushed to it. */
+export const livePath = (n: number) => `/live/${n}/`
+
 function haproxyConfig(port: number, backends: number[], healthPath: string): string {
+  const check = `check inter 500 fall 2 rise 2`
+  const server = (p: number, i: number) => `  server instance${i + 1} 127.0.0.1:${p} ${check}`
   return [
     'global',
     '  maxconn 4000',
@@ -156,16 +161,18 @@ function haproxyConfig(port: number, backends: number[], healthPath: string): st
     '  timeout check 2s',
     '  retries 2',
     '  option redispatch',
-    'frontend web',
-    `  bind 127.0.0.1:${port}`,
-    '  default_backend ambero',
-    'backend ambero',
-    '  balance roundrobin',
     '  option httpchk',
     `  http-check send meth GET uri ${healthPath}`,
     '  http-check expect status 200',
-    '  default-server check inter 500 fall 2 rise 2',
-    ...backends.map((p, i) => `  server instance${i + 1} 127.0.0.1:${p}`),
+    'frontend web',
+    `  bind 127.0.0.1:${port}`,
+    // a viewer's stream comes from the instance that holds its push
+    ...backends.flatMap((_, i) => [`  acl relay${i + 1} path_beg ${livePath(i + 1)}`, `  use_backend relay${i + 1} if relay${i + 1}`]),
+    '  default_backend ambero',
+    'backend ambero',
+    '  balance roundrobin',
+    ...backends.map(server),
+    ...backends.flatMap((p, i) => [`backend relay${i + 1}`, server(p, i)]),
     '',
   ].join('\n')
 }
@@ -243,7 +250,7 @@ export async function startManyInstances(options: ManyOptions = {}): Promise<Man
     }
     for (const [n, port] of ports.entries()) {
       const dataDir = path.join(dir, `instance${n + 1}`)
-      const env = { ...process.env, ...shared, AMBERO_DATA_DIR: dataDir, AMBERO_PORT: String(port) }
+      const env = { ...process.env, ...shared, AMBERO_DATA_DIR: dataDir, AMBERO_PORT: String(port), AMBERO_LIVE_PULL_URL: livePath(n + 1) }
       const origin = `http://127.0.0.1:${port}`
       let child: Child | undefined
       const instance: Instance = {
