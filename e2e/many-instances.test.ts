@@ -334,10 +334,10 @@ test('a PostgreSQL restart under load ends no instance and loses no acknowledged
   })
   try {
     await new Promise((r) => setTimeout(r, 1500))
-    await system.postgres.down()
-    await untilReady(503, 10_000)
-    await new Promise((r) => setTimeout(r, 2000))
-    await system.postgres.up()
+    // down for 4 s, as a restart of a loaded server can be
+    const restarting = system.postgres.restart(4000)
+    await untilReady(503, 4000)
+    await restarting
     await untilReady(200, 20_000)
     await new Promise((r) => setTimeout(r, 1500))
   } finally {
