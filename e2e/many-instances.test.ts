@@ -195,12 +195,11 @@ test('a picture uploaded through one instance is served by every instance, and s
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), picture)
   }
 
-  // the demo was laid down by one instance; its pictures are everyone's
-  const news = await api<{ items: Array<{ cover?: string; images?: string[] }> }>(byInstance(1).origin, 'GET', 'news/list', { page: 1 })
-  const covers = news.data!.items.flatMap((n) => [n.cover, ...(n.images ?? [])]).filter((c): c is string => !!c?.startsWith('/media/'))
-  assert.ok(covers.length > 0, 'the demo news has pictures')
+  // the demo was laid down by one instance; its pictures (the demo people's avatars) are everyone's
+  const avatars = await system.db.selectFrom('users').select('avatar').where('mobile', 'in', [TEACHER, ...PARENTS, AGENCY]).execute()
+  assert.equal(avatars.length, 4)
   for (const instance of system.instances) {
-    for (const cover of covers.slice(0, 3)) assert.equal((await fetch(`${instance.origin}${cover}`)).status, 200, `${instance.origin}${cover}`)
+    for (const { avatar } of avatars) assert.equal((await fetch(`${instance.origin}${avatar}`)).status, 200, `${instance.origin}${avatar}`)
   }
 })
 
@@ -388,4 +387,15 @@ test('an instance told to stop answers /readyz 503 while it drains, the balancer
   // the supervisor starts it again, and the balancer takes it back
   await draining.start()
   await untilReady(200, 20_000)
+})
+
+test('behind the balancer a client cannot choose the address its limits count, which is why instance ports stay private', { timeout: 60_000 }, async () => {
+  // picture codes: 60 a minute per client address, counted in the database for every instance
+  const captcha = (origin: string, forwarded: string) =>
+    fetch(`${origin}/api/captcha`, { headers: { 'x-forwarded-for': forwarded } }).then((r) => r.status)
+  let refusedAfter = 0
+  for (let n = 1; n <= 61 && !refusedAfter; n++) if ((await captcha(system.origin, `10.0.0.${n}`)) === 429) refusedAfter = n
+  assert.ok(refusedAfter > 0, 'a made-up X-Forwarded-For through the balancer still counts as the balancer\'s client')
+  // straight to an instance, the one hop trusted is the client itself
+  for (let n = 1; n <= 5; n++) assert.equal(await captcha(byInstance(n).origin, `10.0.1.${n}`), 200)
 })

@@ -4,7 +4,7 @@
 // while its `/readyz` does not answer 200. Everything listens on free loopback ports, runs as a
 // child of this process and is ended by its process id, also when the run dies half-way.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { chownSync, chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -194,6 +194,9 @@ async function untilAnswering(instance: { origin: string }, child: Child): Promi
 
 export async function startManyInstances(options: ManyOptions = {}): Promise<ManyInstances> {
   const count = options.instances ?? 3
+  for (const [program, pkg] of [[PGBOUNCER, 'pgbouncer'], [HAPROXY, 'haproxy']]) {
+    if (!existsSync(program)) throw new Error(`${program} is missing (apt-get install ${pkg}); the journey on several instances needs it`)
+  }
   const dir = mkdtempSync(path.join(tmpdir(), 'ambero-many-'))
   const user = serverUser()
   let postgres: Cluster | undefined
