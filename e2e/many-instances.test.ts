@@ -347,6 +347,8 @@ test('a PostgreSQL restart under load ends no instance and loses no acknowledged
   for (const instance of system.instances) assert.ok(instance.running(), `an instance ended (${instance.ended()}):\n${instance.output()}`)
   assert.equal(hung, 0, 'requests during the outage were answered')
   assert.ok(refused.length > 0, 'writes during the outage were refused, not acknowledged')
+  // the service's error envelope, or the balancer's own 503 while it has every instance out
+  assert.deepEqual([...new Set(refused)].filter((code) => code !== 500 && code !== 503), [], 'how writes were refused')
   const stored = await system.db
     .selectFrom('group_messages')
     .select('body')
