@@ -333,9 +333,9 @@ test('a PostgreSQL restart under load ends no instance and loses no acknowledged
   })
   try {
     await new Promise((r) => setTimeout(r, 1500))
-    // down for 4 s, as a restart of a loaded server can be
-    const restarting = system.postgres.restart(4000)
-    await untilReady(503, 4000)
+    // down for 5 s, as a restart of a loaded server can be
+    const restarting = system.postgres.restart(5000)
+    await untilReady(503, 5000)
     await restarting
     await untilReady(200, 20_000)
     await new Promise((r) => setTimeout(r, 1500))
@@ -375,7 +375,10 @@ test('an instance told to stop answers /readyz 503 while it drains, the balancer
   try {
     await new Promise((r) => setTimeout(r, 500))
     draining.signal('SIGTERM')
-    const ready = await fetch(`${draining.origin}/readyz`).then((r) => r.status, () => 0)
+    // it says so as soon as the signal is handled, and goes on answering meanwhile
+    const until = Date.now() + 2000
+    let ready = 200
+    while (ready === 200 && Date.now() < until) ready = await fetch(`${draining.origin}/readyz`).then((r) => r.status, () => 0)
     assert.equal(ready, 503, 'it says at once that it takes no more requests')
     await Promise.race([draining.exited(), new Promise((_, fail) => setTimeout(() => fail(new Error('it did not end within 30 s')), 30_000))])
     assert.equal(draining.ended(), '0', 'it ended cleanly')
@@ -396,7 +399,8 @@ test('behind the balancer a client cannot choose the address its limits count, w
   const captcha = (origin: string, forwarded: string) =>
     fetch(`${origin}/api/captcha`, { headers: { 'x-forwarded-for': forwarded } }).then((r) => r.status)
   let refusedAfter = 0
-  for (let n = 1; n <= 61 && !refusedAfter; n++) if ((await captcha(system.origin, `10.0.0.${n}`)) === 429) refusedAfter = n
+  // the count may start afresh once on the way (a window ends), so up to twice the allowance
+  for (let n = 1; n <= 121 && !refusedAfter; n++) if ((await captcha(system.origin, `10.0.${n >> 8}.${n & 255}`)) === 429) refusedAfter = n
   assert.ok(refusedAfter > 0, 'a made-up X-Forwarded-For through the balancer still counts as the balancer\'s client')
   // straight to an instance, the one hop trusted is the client itself
   for (let n = 1; n <= 5; n++) assert.equal(await captcha(byInstance(n).origin, `10.0.1.${n}`), 200)
