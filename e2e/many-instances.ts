@@ -4,7 +4,7 @@
 // while its `/readyz` does not answer 200. Everything listens on free loopback ports, runs as a
 // child of this process and is ended by its process id, also when the run dies half-way.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,13 +13,13 @@ import { promisify } from 'node:util'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { DB } from '../server/src/db/schema'
-import { serverUser, startCluster, type Cluster } from '../server/tests/pg-cluster'
+import { startCluster, type Cluster } from '../server/tests/pg-cluster'
+import { PGBOUNCER, startPgBouncer, type Pooler } from '../server/tests/pgbouncer'
 import { appDir, freePort, type System } from './harness'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const run = promisify(execFile)
 
-export const PGBOUNCER = process.env.PGBOUNCER || '/usr/sbin/pgbouncer'
 export const HAPROXY = process.env.HAPROXY || '/usr/sbin/haproxy'
 
 /** What one child keeps of its output: the end, for the message when it fails. */
@@ -112,34 +112,10 @@ export interface ManyInstances {
 
 export interface ManyOptions {
   instances?: number
-  /** PgBouncer's pool mode. */
-  poolMode?: 'transaction' | 'session'
   /** Settings every instance is given besides the harness's own. */
   env?: Record<string, string>
   /** The path haproxy asks each instance to learn whether it takes requests. */
   healthPath?: string
-}
-
-function pgbouncerConfig(dir: string, port: number, postgresPort: number, poolMode: string): string {
-  writeFileSync(path.join(dir, 'users.txt'), '"ambero" ""\n')
-  return [
-    '[databases]',
-    `* = host=127.0.0.1 port=${postgresPort}`,
-    '[pgbouncer]',
-    'listen_addr = 127.0.0.1',
-    `listen_port = ${port}`,
-    'unix_socket_dir =',
-    'auth_type = trust',
-    `auth_file = ${path.join(dir, 'users.txt')}`,
-    `pool_mode = ${poolMode}`,
-    'max_client_conn = 1000',
-    'default_pool_size = 40',
-    // A server that refused a login (PostgreSQL restarting) is tried again after a second, not 15.
-    'server_login_retry = 1',
-    // A client waits this long for a server connection before its query is refused.
-    'query_wait_timeout = 5',
-    '',
-  ].join('\n')
 }
 
 /** The path under which instance `n` (from 1) passes on the live streams pushed to it. */
@@ -198,16 +174,15 @@ export async function startManyInstances(options: ManyOptions = {}): Promise<Man
     if (!existsSync(program)) throw new Error(`${program} is missing (apt-get install ${pkg}); the journey on several instances needs it`)
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'ambero-many-'))
-  const user = serverUser()
   let postgres: Cluster | undefined
-  let bouncer: Child | undefined
+  let bouncer: Pooler | undefined
   let balancer: Child | undefined
   let db: Kysely<DB> | undefined
   const started: Instance[] = []
   const release = async () => {
     await end(balancer)
     await Promise.all(started.map((i) => i.stop()))
-    await end(bouncer)
+    await bouncer?.stop()
     await db?.destroy().catch(() => {})
     await postgres?.stop()
     rmSync(dir, { recursive: true, force: true })
@@ -216,21 +191,8 @@ export async function startManyInstances(options: ManyOptions = {}): Promise<Man
     postgres = await startCluster()
     const cluster = postgres
 
-    const bouncerDir = path.join(dir, 'pgbouncer')
-    mkdirSync(bouncerDir)
-    const bouncerPort = await freePort()
-    writeFileSync(path.join(bouncerDir, 'pgbouncer.ini'), pgbouncerConfig(bouncerDir, bouncerPort, cluster.port, options.poolMode ?? 'transaction'))
-    if (user) {
-      // its folder is the pooler's own; the one above only lets it through
-      chmodSync(dir, 0o711)
-      chownSync(bouncerDir, user.uid, user.gid)
-      chownSync(path.join(bouncerDir, 'pgbouncer.ini'), user.uid, user.gid)
-      chownSync(path.join(bouncerDir, 'users.txt'), user.uid, user.gid)
-    }
-    // PgBouncer refuses to run as root.
-    bouncer = launch(PGBOUNCER, [path.join(bouncerDir, 'pgbouncer.ini')], { cwd: bouncerDir, ...user })
-    await untilListening(bouncerPort, bouncer, 'PgBouncer')
-    const pooled = `postgres://ambero@127.0.0.1:${bouncerPort}/postgres`
+    bouncer = await startPgBouncer(cluster.port)
+    const pooled = bouncer.url('postgres')
 
     const pool = new pg.Pool({ connectionString: cluster.url, max: 4 })
     // The journey takes PostgreSQL down on purpose; an idle connection it ends is replaced later.

@@ -33,9 +33,9 @@ function freePort(): Promise<number> {
 
 /**
  * PostgreSQL refuses to run as root: then the cluster belongs to the `postgres` system user
- * that Debian's package makes, and its programs run as that user (PgBouncer too).
+ * that Debian's package makes, and its programs run as that user.
  */
-export function serverUser(): { uid: number; gid: number } | undefined {
+function serverUser(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined
   const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim())
   return { uid: id('-u'), gid: id('-g') }
