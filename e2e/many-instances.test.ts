@@ -131,7 +131,7 @@ async function newestId(token: string): Promise<number> {
 
 const byInstance = (i: number): Instance => system.instances[i % system.instances.length]
 
-test('every acknowledged chat message reaches pollers on every instance exactly once, with senders on all three at once', { timeout: 120_000, skip: 'waits for the chat cursor that follows commit order' }, async () => {
+test('every acknowledged chat message reaches pollers on every instance exactly once, with senders on all three at once', { timeout: 120_000 }, async () => {
   const joined = await newMembers(['13500000101', '13500000102', '13500000103', '13500000104', '13500000105'])
   const senders = [teacher, ...joined]
   const from = await newestId(teacher)
