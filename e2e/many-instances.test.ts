@@ -307,7 +307,18 @@ async function untilReady(status: number, within: number): Promise<void> {
   }
 }
 
-test('a PostgreSQL restart under load ends no instance and loses no acknowledged write; /readyz answers 503 while it is down', { timeout: 120_000, skip: 'waits for /readyz' }, async () => {
+/** Until every instance answers a signed-in call again (`tokens[i]` through instance i). */
+async function untilAnswering(tokens: string[], within: number): Promise<void> {
+  const until = Date.now() + within
+  for (;;) {
+    const codes = await Promise.all(system.instances.map((instance, i) => api(instance.origin, 'GET', 'users/info', {}, tokens[i]).then((r) => r.code, () => 0)))
+    if (codes.every((c) => c === 200)) return
+    if (Date.now() > until) assert.fail(`users/info answered ${codes.join(', ')} within ${within} ms of the restart`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+test('a PostgreSQL restart under load ends no instance and loses no acknowledged write', { timeout: 120_000 }, async () => {
   const writers = await newMembers(['13500000401', '13500000402', '13500000403'])
   const acknowledged: string[] = []
   const refused: number[] = []
@@ -335,10 +346,8 @@ test('a PostgreSQL restart under load ends no instance and loses no acknowledged
   try {
     await new Promise((r) => setTimeout(r, 1500))
     // down for 5 s, as a restart of a loaded server can be
-    const restarting = system.postgres.restart(5000)
-    await untilReady(503, 5000)
-    await restarting
-    await untilReady(200, 20_000)
+    await system.postgres.restart(5000)
+    await untilAnswering(writers, 20_000)
     await new Promise((r) => setTimeout(r, 1500))
   } finally {
     loading = false
@@ -358,8 +367,13 @@ test('a PostgreSQL restart under load ends no instance and loses no acknowledged
   const lines = stored.map((r) => (JSON.parse(r.body) as { content: string }).content)
   const missing = acknowledged.filter((line) => !lines.includes(line))
   assert.deepEqual(missing, [], `${acknowledged.length} acknowledged writes, all stored`)
-  // every instance answers again
-  for (const [i, instance] of system.instances.entries()) assert.equal((await api(instance.origin, 'GET', 'users/info', {}, writers[i])).code, 200)
+})
+
+test('/readyz answers 503 on every instance while PostgreSQL is down, and 200 once it is back', { timeout: 60_000, skip: 'waits for /readyz' }, async () => {
+  const restarting = system.postgres.restart(5000)
+  await untilReady(503, 5000)
+  await restarting
+  await untilReady(200, 20_000)
 })
 
 test('an instance told to stop answers /readyz 503 while it drains, the balancer sends its requests elsewhere, and it ends', { timeout: 90_000, skip: 'waits for /readyz and the drain on SIGTERM' }, async () => {
