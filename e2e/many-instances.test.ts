@@ -27,8 +27,7 @@ let groupUuid: string
 let teacher: string
 
 before(async () => {
-  // until /readyz is there the balancer checks that an instance answers at all
-  system = await startManyInstances({ healthPath: '/api/config' })
+  system = await startManyInstances()
   const group = await system.db
     .selectFrom('classes')
     .innerJoin('groups', 'groups.id', 'classes.group_id')
@@ -179,7 +178,7 @@ test('a token signed out through one instance is refused by the others on their 
   }
 })
 
-test('a picture uploaded through one instance is served by every instance, and so are the demo media', { timeout: 60_000, skip: 'waits for AMBERO_MEDIA_DIR, the media folder instances share' }, async () => {
+test('a picture uploaded through one instance is served by every instance, and so are the demo media', { timeout: 60_000 }, async () => {
   const token = await signIn(byInstance(0).origin, '13500000301')
   const upload = await api<string>(byInstance(0).origin, 'GET', 'upload/token', {}, token)
   assert.equal(upload.code, 200)
@@ -213,7 +212,7 @@ interface LiveCheck {
 }
 type CheckWindow = { live: LiveCheck }
 
-test('a live class pushed through one instance is watched through another', { timeout: 90_000, skip: 'waits for pull addresses of the instance that holds the push' }, async () => {
+test('a live class pushed through one instance is watched through another', { timeout: 90_000 }, async () => {
   const owner = await system.db
     .selectFrom('live_rooms')
     .innerJoin('users', 'users.id', 'live_rooms.user_id')
@@ -348,7 +347,8 @@ test('a PostgreSQL restart under load ends no instance and loses no acknowledged
     // down for 5 s, as a restart of a loaded server can be
     await system.postgres.restart(5000)
     await untilAnswering(writers, 20_000)
-    await new Promise((r) => setTimeout(r, 1500))
+    await system.balanced()
+    await new Promise((r) => setTimeout(r, 1000))
   } finally {
     loading = false
     await Promise.all([...load, ...readers])
@@ -369,14 +369,15 @@ test('a PostgreSQL restart under load ends no instance and loses no acknowledged
   assert.deepEqual(missing, [], `${acknowledged.length} acknowledged writes, all stored`)
 })
 
-test('/readyz answers 503 on every instance while PostgreSQL is down, and 200 once it is back', { timeout: 60_000, skip: 'waits for /readyz' }, async () => {
+test('/readyz answers 503 on every instance while PostgreSQL is down, and 200 once it is back', { timeout: 60_000 }, async () => {
   const restarting = system.postgres.restart(5000)
   await untilReady(503, 5000)
   await restarting
   await untilReady(200, 20_000)
+  await system.balanced()
 })
 
-test('an instance told to stop answers /readyz 503 while it drains, the balancer sends its requests elsewhere, and it ends', { timeout: 90_000, skip: 'waits for /readyz and the drain on SIGTERM' }, async () => {
+test('an instance told to stop answers /readyz 503 while it drains, the balancer sends its requests elsewhere, and it ends', { timeout: 90_000 }, async () => {
   const draining = byInstance(2)
   let loading = true
   const answers: number[] = []
@@ -387,6 +388,7 @@ test('an instance told to stop answers /readyz 503 while it drains, the balancer
       await new Promise((r) => setTimeout(r, 20))
     }
   })()
+  await system.balanced()
   try {
     await new Promise((r) => setTimeout(r, 500))
     draining.signal('SIGTERM')
@@ -407,6 +409,7 @@ test('an instance told to stop answers /readyz 503 while it drains, the balancer
   assert.ok(answers.length > 50)
   assert.deepEqual(answers.filter((s) => s !== 200), [], 'every request through the balancer was answered')
   await untilReady(200, 20_000)
+  await system.balanced()
 })
 
 test('behind the balancer a client cannot choose the address its limits count, which is why instance ports stay private', { timeout: 60_000 }, async () => {

@@ -15,6 +15,7 @@ import pg from 'pg'
 import type { DB } from '../server/src/db/schema'
 import { startCluster, type Cluster } from '../server/tests/pg-cluster'
 import { PGBOUNCER, startPgBouncer, type Pooler } from '../server/tests/pgbouncer'
+import { startServiceProcess, type ServiceProcess } from '../server/tests/serviceProcess'
 import { appDir, freePort, type System } from './harness'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -37,15 +38,20 @@ process.once('exit', () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
 })
 
+/** Ends `child` with the others when this process exits. */
+function adopt(child: ChildProcess): void {
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+}
+
 function launch(command: string, args: string[], options: Parameters<typeof spawn>[2]): Child {
   const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] })
-  children.add(child)
+  adopt(child)
   let output = ''
   const keep = (d: Buffer) => (output = (output + d.toString()).slice(-TAIL))
   child.stdout!.on('data', keep)
   child.stderr!.on('data', keep)
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  void exited.then(() => children.delete(child))
   return { process: child, output: () => output, exited }
 }
 
@@ -89,8 +95,8 @@ export interface Instance {
   output(): string
   /** Starts it again on its port and data after it ended, as a supervisor does. */
   start(): Promise<void>
-  /** Sends the signal and waits until the process has ended (SIGKILL past `grace` ms). */
-  stop(signal?: NodeJS.Signals, grace?: number): Promise<void>
+  /** Ends it (SIGTERM, SIGKILL past 10 s) and waits until it has ended. */
+  stop(): Promise<void>
   /** Sends the signal and returns at once. */
   signal(signal: NodeJS.Signals): void
   exited(): Promise<void>
@@ -106,6 +112,8 @@ export interface ManyInstances {
   pooled: string
   /** A connection of the journey's own straight to PostgreSQL, to read what was stored. */
   db: Kysely<DB>
+  /** Resolves once the balancer sends requests to every instance again (its checks passed). */
+  balanced(within?: number): Promise<void>
   admin: System['admin']
   stop(): Promise<void>
 }
@@ -114,14 +122,12 @@ export interface ManyOptions {
   instances?: number
   /** Settings every instance is given besides the harness's own. */
   env?: Record<string, string>
-  /** The path haproxy asks each instance to learn whether it takes requests. */
-  healthPath?: string
 }
 
 /** The path under which instance `n` (from 1) passes on the live streams pushed to it. */
 export const livePath = (n: number) => `/live/${n}/`
 
-function haproxyConfig(port: number, backends: number[], healthPath: string): string {
+function haproxyConfig(port: number, statsPort: number, backends: number[]): string {
   const check = `check inter 500 fall 2 rise 2`
   const server = (p: number, i: number) => `  server instance${i + 1} 127.0.0.1:${p} ${check}`
   return [
@@ -138,34 +144,24 @@ function haproxyConfig(port: number, backends: number[], healthPath: string): st
     '  retries 2',
     '  option redispatch',
     '  option httpchk',
-    `  http-check send meth GET uri ${healthPath}`,
+    '  http-check send meth GET uri /readyz',
     '  http-check expect status 200',
     'frontend web',
     `  bind 127.0.0.1:${port}`,
     // a viewer's stream comes from the instance that holds its push
     ...backends.flatMap((_, i) => [`  acl relay${i + 1} path_beg ${livePath(i + 1)}`, `  use_backend relay${i + 1} if relay${i + 1}`]),
     '  default_backend ambero',
+    // what the balancer makes of each instance, for the journey to wait on
+    'frontend stats',
+    `  bind 127.0.0.1:${statsPort}`,
+    '  stats enable',
+    '  stats uri /stats',
     'backend ambero',
     '  balance roundrobin',
     ...backends.map(server),
     ...backends.flatMap((p, i) => [`backend relay${i + 1}`, server(p, i)]),
     '',
   ].join('\n')
-}
-
-async function untilAnswering(instance: { origin: string }, child: Child): Promise<void> {
-  const until = Date.now() + 90_000
-  while (Date.now() < until) {
-    if (!running(child)) throw new Error(`an instance exited (${child.process.exitCode ?? child.process.signalCode}):\n${child.output()}`)
-    try {
-      const res = await fetch(`${instance.origin}/api/config`)
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`an instance did not answer within 90 s:\n${child.output()}`)
 }
 
 export async function startManyInstances(options: ManyOptions = {}): Promise<ManyInstances> {
@@ -215,26 +211,26 @@ export async function startManyInstances(options: ManyOptions = {}): Promise<Man
     }
     for (const [n, port] of ports.entries()) {
       const dataDir = path.join(dir, `instance${n + 1}`)
-      const env = { ...process.env, ...shared, AMBERO_DATA_DIR: dataDir, AMBERO_PORT: String(port), AMBERO_LIVE_PULL_URL: livePath(n + 1) }
-      const origin = `http://127.0.0.1:${port}`
-      let child: Child | undefined
+      const env = { ...shared, AMBERO_DATA_DIR: dataDir, AMBERO_LIVE_PULL_URL: livePath(n + 1) }
+      let child: ServiceProcess | undefined
+      const runs = () => !!child && child.child.exitCode === null && child.child.signalCode === null
       const instance: Instance = {
-        origin,
+        origin: `http://127.0.0.1:${port}`,
         port,
         dataDir,
-        running: () => running(child),
-        ended: () => (child && !running(child) ? String(child.process.exitCode ?? child.process.signalCode) : undefined),
+        running: runs,
+        ended: () => (child && !runs() ? String(child.child.exitCode ?? child.child.signalCode) : undefined),
         output: () => child?.output() ?? '',
         async start() {
-          if (running(child)) return
-          child = launch(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env })
-          await untilAnswering(instance, child)
+          if (runs()) return
+          child = await startServiceProcess(env, port)
+          adopt(child.child)
         },
-        stop: (signal = 'SIGTERM', grace = 10_000) => end(child, signal, grace),
+        stop: async () => child?.stop(),
         signal(signal) {
-          if (running(child)) child!.process.kill(signal)
+          if (runs()) child!.child.kill(signal)
         },
-        exited: () => child?.exited ?? Promise.resolve(),
+        exited: async () => void (await child?.exited),
       }
       started.push(instance)
     }
@@ -243,8 +239,8 @@ export async function startManyInstances(options: ManyOptions = {}): Promise<Man
 
     const balancerDir = path.join(dir, 'haproxy')
     mkdirSync(balancerDir)
-    const balancerPort = await freePort()
-    writeFileSync(path.join(balancerDir, 'haproxy.cfg'), haproxyConfig(balancerPort, ports, options.healthPath ?? '/readyz'))
+    const [balancerPort, statsPort] = [await freePort(), await freePort()]
+    writeFileSync(path.join(balancerDir, 'haproxy.cfg'), haproxyConfig(balancerPort, statsPort, ports))
     balancer = launch(HAPROXY, ['-db', '-f', path.join(balancerDir, 'haproxy.cfg')], { cwd: balancerDir })
     await untilListening(balancerPort, balancer, 'haproxy')
     const origin = `http://127.0.0.1:${balancerPort}`
@@ -264,6 +260,17 @@ export async function startManyInstances(options: ManyOptions = {}): Promise<Man
       postgres: cluster,
       pooled,
       db,
+      async balanced(within = 20_000) {
+        const until = Date.now() + within
+        for (;;) {
+          // one line per proxy and server: its name is the second field, its state the eighteenth
+          const csv = await fetch(`http://127.0.0.1:${statsPort}/stats;csv`).then((r) => r.text(), () => '')
+          const states = csv.split('\n').map((l) => l.split(',')).filter((f) => f[0] === 'ambero' && f[1]?.startsWith('instance'))
+          if (states.length === count && states.every((f) => f[17] === 'UP')) return
+          if (Date.now() > until) throw new Error(`the balancer did not have every instance in within ${within} ms: ${states.map((f) => `${f[1]} ${f[17]}`).join(', ')}`)
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      },
       async admin(...args: string[]) {
         const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { cwd: root, env: adminEnv })
         return stdout.split('\n').filter((l) => l.length > 0)
