@@ -422,4 +422,6 @@ test('behind the balancer a client cannot choose the address its limits count, w
   assert.ok(refusedAfter > 0, 'a made-up X-Forwarded-For through the balancer still counts as the balancer\'s client')
   // straight to an instance, the one hop trusted is the client itself
   for (let n = 1; n <= 5; n++) assert.equal(await captcha(byInstance(n).origin, `10.0.1.${n}`), 200)
+  // nor does the balancer pass on what belongs to the private ports
+  assert.equal((await fetch(`${system.origin}/metrics`)).status, 403)
 })

@@ -148,6 +148,8 @@ function haproxyConfig(port: number, statsPort: number, backends: number[]): str
     '  http-check expect status 200',
     'frontend web',
     `  bind 127.0.0.1:${port}`,
+    // each instance's figures are for the monitoring system, on its private port
+    '  http-request deny if { path_beg /metrics }',
     // a viewer's stream comes from the instance that holds its push
     ...backends.flatMap((_, i) => [`  acl relay${i + 1} path_beg ${livePath(i + 1)}`, `  use_backend relay${i + 1} if relay${i + 1}`]),
     '  default_backend ambero',
