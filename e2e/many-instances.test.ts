@@ -106,7 +106,8 @@ function poller(origin: string, token: string, from: number) {
       if (res.code !== 200) failures++
       const items = res.data?.items ?? []
       for (const item of items) seen.push(item.message.content ?? '')
-      if (items.length) latestId = Math.max(latestId, ...items.map((i) => i.id))
+      // the marker is the last message handed out: they come in the order they committed
+      if (items.length) latestId = items[items.length - 1].id
       else if (stopping) return
       await new Promise((r) => setTimeout(r, 10))
     }
@@ -123,9 +124,10 @@ function poller(origin: string, token: string, from: number) {
   }
 }
 
+/** The chat's marker once it has shown the newest page: the id of its last message. */
 async function newestId(token: string): Promise<number> {
-  const page = await api<{ items: ChatItem[] }>(system.origin, 'GET', 'message', { groupUuid, page: 1 }, token)
-  return Math.max(0, ...page.data!.items.map((i) => i.id))
+  const items = (await api<{ items: ChatItem[] }>(system.origin, 'GET', 'message', { groupUuid, page: 1 }, token)).data!.items
+  return items.length ? items[items.length - 1].id : 0
 }
 
 const byInstance = (i: number): Instance => system.instances[i % system.instances.length]
