@@ -93,8 +93,9 @@ const say = (origin: string, token: string, content: string) =>
 
 type ChatItem = { id: number; message: { content?: string } }
 
-/** A chat poll the way the app runs it, only without the 2 s pause: the messages after the newest
- * one it has, again and again, until told to stop and then caught up. */
+/** The chat's poll every 10 ms instead of 2 s: the messages after the marker, again and again,
+ * the marker moved to the last one handed out (where the page's reload of the newest page puts
+ * it too), until told to stop and then caught up. */
 function poller(origin: string, token: string, from: number) {
   const seen: string[] = []
   let latestId = from
