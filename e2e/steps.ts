@@ -66,7 +66,7 @@ async function acceptAgreement(page: Page): Promise<void> {
  * Fills the open login page with the picture code and the SMS code as the operator's command line
  * reads them, and logs in; resolves once the page has said "登录成功".
  */
-export async function logInOnLoginPage(page: Page, system: System, mobile: string): Promise<void> {
+export async function logInOnLoginPage(page: Page, system: Pick<System, 'admin'>, mobile: string): Promise<void> {
   const picture = visible(page, 'img[data-key]')
   await picture.waitFor()
   const key = await picture.getAttribute('data-key')
@@ -85,7 +85,7 @@ export async function logInOnLoginPage(page: Page, system: System, mobile: strin
 }
 
 /** From anywhere in the app: the user centre, its way to the login page, and a login there. */
-export async function logInFromUserCentre(page: Page, system: System, mobile: string): Promise<void> {
+export async function logInFromUserCentre(page: Page, system: Pick<System, 'admin'>, mobile: string): Promise<void> {
   await page.getByText('我的', { exact: true }).click()
   // the user centre may ask first (its service call answers "not logged in"); either way leads there
   const loginNow = page.getByText('立即登录')

@@ -28,10 +28,10 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-/** Starts the service with these settings on top of a quiet log and no built app; resolves once it
- * has started, or rejects with its output when it exits first. */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const port = await freePort()
+/** Starts the service with these settings on top of a quiet log and no built app, on `port` (a free
+ * one when not given); resolves once it has started, or rejects with its output when it exits first. */
+export async function startServiceProcess(env: Record<string, string>, port?: number): Promise<ServiceProcess> {
+  port ??= await freePort()
   const origin = `http://127.0.0.1:${port}`
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
