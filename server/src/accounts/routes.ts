@@ -121,11 +121,20 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
     },
   )
 
-  // Public, so that logging out with a token that has run out already is a quiet success too.
-  app.post('/users/logout', { config: { access: 'public' }, schema: { body: { type: 'object' } } }, async (req) => {
-    const token = req.headers.authorization
-    if (typeof token === 'string' && token) await endToken(app.db, token)
-    return ok()
+  // Public, so that logging out with a token that has run out already is a quiet success too. The
+  // body says nothing here: whatever a client sends with it, or nothing, the token in the header
+  // ends, so its own parsers read nothing and cannot refuse the call.
+  await app.register(async (signOut) => {
+    signOut.removeAllContentTypeParsers()
+    signOut.addContentTypeParser('*', (_req, payload, done) => {
+      payload.resume()
+      done(null, undefined)
+    })
+    signOut.post('/users/logout', { config: { access: 'public' } }, async (req) => {
+      const token = req.headers.authorization
+      if (typeof token === 'string' && token) await endToken(app.db, token)
+      return ok()
+    })
   })
 
   app.get('/users/info', { config: { access: 'user' }, schema: noQuery }, async (req) =>
