@@ -16,7 +16,7 @@ import { perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
 import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
-import { uuidField } from '../shared'
+import { INT_MIN, integerField, textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
@@ -32,19 +32,19 @@ registerUserInfoPart(['agencies'], async (db, user) => {
 /** Only the user of an agency the operator has passed writes routes. */
 const agencyOwner = accessRule('owner of a passed agency', async (req, user) => (await passedAgencyOfUser(req.server.db, user.id)) !== undefined, 40010)
 
-const longText = { type: 'string', maxLength: 20_000 } as const
-const shortText = { type: 'string', maxLength: 500 } as const
-const picture = { type: 'string', maxLength: 1000 } as const
+const longText = textField(20_000)
+const shortText = textField(500)
+const picture = textField(1000)
 const pictures = { type: 'array', maxItems: 50, items: picture } as const
 
 const agencyBody = {
   type: 'object',
   required: ['name', 'address', 'mobile', 'desc', 'image', 'wechatCode', 'alipayCode'],
   properties: {
-    name: { type: 'string', maxLength: AGENCY_LIMITS.name * 2 },
-    address: { type: 'string', maxLength: AGENCY_LIMITS.address * 2 },
-    mobile: { type: 'string', maxLength: AGENCY_LIMITS.mobile },
-    desc: { type: 'string', maxLength: AGENCY_LIMITS.desc * 2 },
+    name: textField(AGENCY_LIMITS.name * 2),
+    address: textField(AGENCY_LIMITS.address * 2),
+    mobile: textField(AGENCY_LIMITS.mobile),
+    desc: textField(AGENCY_LIMITS.desc * 2),
     image: { type: 'array', maxItems: AGENCY_LIMITS.images, items: picture },
     wechatCode: picture,
     alipayCode: picture,
@@ -133,10 +133,10 @@ export default async function agencyRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
-            companyUuid: { type: 'string', maxLength: 64, default: '' },
+            companyUuid: { ...textField(64), default: '' },
             page,
             status: { type: 'integer', enum: [0, REVIEW.PENDING, REVIEW.PASSED, REVIEW.REJECTED], default: 0 },
-            keywords: { type: 'string', maxLength: 100, default: '' },
+            keywords: { ...textField(100), default: '' },
           },
         },
       },
@@ -174,8 +174,8 @@ export default async function agencyRoutes(server: FastifyInstance) {
           required: ['params', 'companyRouteUuid'],
           properties: {
             params: paramsSchema,
-            companyRouteUuid: { type: 'string', maxLength: 64 },
-            tags: { type: 'array', maxItems: 20, items: { type: 'integer' }, default: [] },
+            companyRouteUuid: textField(64),
+            tags: { type: 'array', maxItems: 20, items: integerField(INT_MIN), default: [] },
           },
         },
       },

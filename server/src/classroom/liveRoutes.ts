@@ -23,7 +23,7 @@ import { listLookup } from '../lookups/lookups'
 import { isMediaAddress } from '../media/index'
 import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
-import { charCount, uuidField } from '../shared'
+import { charCount, INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
 import { HOUR, isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
@@ -104,7 +104,7 @@ export default async function liveRoutes(server: FastifyInstance) {
             recommend: { type: 'integer', enum: [0, 2], default: 0 },
             page,
             limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-            categoryId: { type: 'integer', minimum: 0, default: 0 },
+            categoryId: { ...integerField(0), default: 0 },
           },
         },
       },
@@ -128,7 +128,7 @@ export default async function liveRoutes(server: FastifyInstance) {
         body: {
           type: 'object',
           required: ['name', 'cover', 'categoryId'],
-          properties: { name: { type: 'string', maxLength: 200 }, cover: { type: 'string', maxLength: 500 }, categoryId: { type: 'integer' } },
+          properties: { name: textField(200), cover: textField(500), categoryId: integerField(INT_MIN) },
         },
       },
     },
@@ -156,10 +156,10 @@ export default async function liveRoutes(server: FastifyInstance) {
           required: ['uuid', 'name', 'cover', 'startAt', 'endAt'],
           properties: {
             uuid: uuidField,
-            name: { type: 'string', maxLength: 200 },
-            cover: { type: 'string', maxLength: 500 },
-            startAt: { type: 'string', maxLength: 40 },
-            endAt: { type: 'string', maxLength: 40 },
+            name: textField(200),
+            cover: textField(500),
+            startAt: textField(40),
+            endAt: textField(40),
           },
         },
       },
@@ -212,7 +212,7 @@ export default async function liveRoutes(server: FastifyInstance) {
         body: {
           type: 'object',
           required: ['uuid', 'message'],
-          properties: { uuid: uuidField, message: { type: 'string', maxLength: 200 }, dateTime: { type: 'number' } },
+          properties: { uuid: uuidField, message: textField(200), dateTime: numberField },
         },
       },
     },
@@ -234,7 +234,7 @@ export default async function liveRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           required: ['uuid', 'dateTime'],
-          properties: { uuid: uuidField, dateTime: { type: 'number', minimum: 0 }, currentTime: { type: 'number' } },
+          properties: { uuid: uuidField, dateTime: { ...numberField, minimum: 0 }, currentTime: numberField },
         },
       },
     },

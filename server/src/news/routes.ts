@@ -23,7 +23,7 @@ import {
 } from './articles'
 import { pageField as page } from '../paging'
 import { REVIEW, registerTableReview, reviewStatusField } from '../review'
-import { textField, uuidField } from '../shared'
+import { INT_MIN, integerField, textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
@@ -63,10 +63,10 @@ export default async function newsRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
-            status: { type: 'integer', default: REVIEW.PASSED },
-            category: { type: 'integer', minimum: 0, default: 0 },
+            status: { ...integerField(INT_MIN), default: REVIEW.PASSED },
+            category: { ...integerField(0), default: 0 },
             page,
-            keywords: { type: 'string', default: '' },
+            keywords: { ...textField(1000), default: '' },
           },
         },
       },
@@ -125,12 +125,12 @@ export default async function newsRoutes(server: FastifyInstance) {
           required: ['title', 'category', 'tags', 'desc', 'image', 'context'],
           properties: {
             title: textField(TITLE_MAX * 2),
-            category: { type: 'integer' },
-            tags: { type: 'array', maxItems: 20, items: { type: 'integer' } },
+            category: integerField(INT_MIN),
+            tags: { type: 'array', maxItems: 20, items: integerField(INT_MIN) },
             desc: textField(DESC_MAX * 2),
             image: textField(1000),
             context: { type: 'array', maxItems: 50, items: blockSchema },
-            uuid: { type: 'string', maxLength: 64, default: '' },
+            uuid: { ...textField(64), default: '' },
           },
         },
       },

@@ -25,7 +25,7 @@ import {
   showMessage,
 } from './groups'
 import { pageField as page } from '../paging'
-import { uuidField } from '../shared'
+import { INT_MIN, integerField, textField, uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
 
@@ -121,17 +121,17 @@ export default async function groupRoutes(server: FastifyInstance) {
             message: {
               type: 'object',
               properties: {
-                name: { type: 'string', maxLength: 400, default: '' },
-                content: { type: 'string', maxLength: 20000, default: '' },
-                images: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 1000 }, default: [] },
-                video: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 1000 }, default: [] },
+                name: { ...textField(400), default: '' },
+                content: { ...textField(20000), default: '' },
+                images: { type: 'array', maxItems: 200, items: textField(1000), default: [] },
+                video: { type: 'array', maxItems: 20, items: textField(1000), default: [] },
                 // A trip report's plan, place and time.
-                application: { type: 'string', maxLength: 64, default: '' },
-                address: { type: 'string', maxLength: 800, default: '' },
-                date: { type: 'string', maxLength: 400, default: '' },
+                application: { ...textField(64), default: '' },
+                address: { ...textField(800), default: '' },
+                date: { ...textField(400), default: '' },
               },
             },
-            type: { type: 'integer' },
+            type: integerField(INT_MIN),
           },
         },
       },
