@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { countCall } from '../limits/counts'
 import type { Settings } from '../settings'
 import { MediaRefusal, receiveFile, type Received } from './receive'
 import { claimMediaFolder } from './folder'
@@ -54,6 +55,11 @@ export async function storeFile(app: Pick<FastifyInstance, 'settings'>, buffer: 
   return key
 }
 
+/** Uploads one token carries: the app fetches a token for every file it sends. */
+export const UPLOADS_PER_TOKEN = 1
+const FORM_FIELDS = 10
+const FORM_FIELD_BYTES = 4096
+
 const VFRAME = /^vframe\/jpg\/offset\/(\d{1,5})$/
 
 /** The form upload, the files and their video stills, answering errors the way the storage
@@ -72,9 +78,10 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       limits: {
         fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes),
         files: 1,
-        fields: 20,
-        fieldSize: 64 * 1024,
-        parts: 40,
+        // The form's own fields (token, key, crc32, a few of the provider's others) are short.
+        fields: FORM_FIELDS,
+        fieldSize: FORM_FIELD_BYTES,
+        parts: FORM_FIELDS + 4,
       },
     })
 
@@ -127,6 +134,18 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
     store.get(`${mediaPath(settings)}:key`, media, (req, reply) => serve(req, reply))
   })
 
+  /**
+   * Counts an upload against its token: the app asks for a token for each file, so a token
+   * carries one upload, and a copied one cannot fill the store until it expires. Counted when the
+   * token arrives, in the shared counts, so that instances side by side agree.
+   */
+  async function takeToken(token: string, deadline: number): Promise<boolean> {
+    const now = settings.clock()
+    const signature = token.trim().split(':')[1]
+    const { hits } = await countCall(app.db, `upload-token|${signature}`, Math.max(1000, deadline * 1000 - now + 1000), now)
+    return hits <= UPLOADS_PER_TOKEN
+  }
+
   async function upload(req: FastifyRequest) {
     if (!req.isMultipart()) throw new MediaRefusal(400, 'invalid multipart format')
     let check: TokenCheck | undefined
@@ -136,11 +155,13 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       for await (const part of req.parts()) {
         if (part.type === 'field') {
           const value = typeof part.value === 'string' ? part.value : String(part.value)
+          if (part.valueTruncated) throw new MediaRefusal(400, 'form field too large')
           if (part.fieldname === 'token' && !check) {
             // Checked when it arrives: sent before the file, a bad token stops the transfer, and
             // a good one stays good however long a large video takes to arrive.
             check = verifyUploadToken(settings, value)
             if (!check.ok) throw new MediaRefusal(401, check.error)
+            if (!(await takeToken(value, check.policy.deadline))) throw new MediaRefusal(401, 'token already used')
           } else if (part.fieldname === 'crc32') {
             crc = value
           }
