@@ -1,14 +1,16 @@
 import multipart from '@fastify/multipart'
+import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { countCall } from '../limits/counts'
 import type { Settings } from '../settings'
+import { MINUTE } from '../time'
 import { MediaRefusal, receiveFile, type Received } from './receive'
 import { claimMediaFolder } from './folder'
 import { sendFile } from './serve'
-import { videoStill } from './still'
+import { gridOffset, keptStill, videoLength, videoStill } from './still'
 import { verifyUploadToken, type TokenCheck } from './token'
 import { isKey, typeByExt, typeOfKey } from './types'
 
@@ -57,6 +59,8 @@ export async function storeFile(app: Pick<FastifyInstance, 'settings'>, buffer: 
 
 /** Uploads one token carries: the app fetches a token for every file it sends. */
 export const UPLOADS_PER_TOKEN = 1
+/** New video stills one address may have made a minute; kept ones are served without counting. */
+export const STILLS_MADE_PER_MINUTE = 30
 const FORM_FIELDS = 10
 const FORM_FIELD_BYTES = 4096
 
@@ -188,6 +192,13 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
     }
   }
 
+  /** Counts a still to be made against the caller's address: each is a run of ffmpeg. */
+  async function mayMakeStill(req: FastifyRequest): Promise<boolean> {
+    if (!settings.rateLimits) return true
+    const { hits } = await countCall(app.db, `still|${normalizeIP(req.ip)}`, MINUTE, settings.clock())
+    return hits <= STILLS_MADE_PER_MINUTE
+  }
+
   async function serve(req: FastifyRequest, reply: FastifyReply) {
     const { key } = req.params as { key: string }
     const type = isKey(key) ? typeOfKey(key) : undefined
@@ -198,8 +209,12 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
     if (vframe) {
       if (type.kind !== 'video') return refuse(reply, 400, 'vframe applies to videos only')
       if (await fileMissing(file)) return notFound(reply)
-      const offset = Number(vframe[1])
-      const still = await videoStill(file, stills, key, offset)
+      const offset = gridOffset(Number(vframe[1]), await videoLength(file))
+      let still = await keptStill(stills, key, offset)
+      if (!still) {
+        if (!(await mayMakeStill(req))) return refuse(reply, 429, 'too many requests')
+        still = await videoStill(file, stills, key, offset)
+      }
       if (!still) return refuse(reply, 400, 'cannot make a still of this video')
       const sent = await sendFile(req, reply, { path: still, mime: 'image/jpeg', etag: `"${key}-vframe-${offset}"` })
       return sent ? reply : notFound(reply)
