@@ -565,7 +565,7 @@ export const PAGES: PageCase[] = [
   // Trip reports and bills
   { url: '/pages/trip/add?planId=p1', signedIn: true, operations: [OPERATIONS.planDetail], calm: (app) => has(app, '.trip-add__submit') && has(app, '.trip-fields') },
   // A group without reports shows a blank list by design: the page itself is what stays.
-  { url: '/pages/trip/list?groupId=g1', signedIn: true, stubs: ['pages/trip/detail'], operations: [OPERATIONS.tripList], calm: (app) => has(app, '.trip-list') },
+  { url: '/pages/trip/list?groupId=g1', signedIn: true, stubs: ['pages/trip/detail'], operations: [OPERATIONS.tripList], calm: (app) => has(app, '.trip-list__card') || has(app, '.empty-state') || has(app, '.van-list__error-text') || has(app, '.van-list__finished-text') },
   { url: '/pages/trip/detail?tripId=t1&planId=p1', signedIn: true, operations: [OPERATIONS.tripShow, OPERATIONS.planDetail], calm: detailCalm('.trip-fields') },
   { url: '/pages/user/order/list', signedIn: true, stubs: ['pages/user/order/detail', 'pages/user/order/update'], operations: [OPERATIONS.bills], calm: listCalm('.bill-list__row') },
   { url: '/pages/user/order/agency?agencyId=a1', signedIn: true, stubs: ['pages/user/order/detail'], operations: [OPERATIONS.bills], calm: listCalm('.bill-list__row') },
