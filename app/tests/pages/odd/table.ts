@@ -570,6 +570,8 @@ export const PAGES: PageCase[] = [
   // Trip reports and bills
   { url: '/pages/trip/add?planId=p1', signedIn: true, operations: [OPERATIONS.planDetail], calm: (app) => has(app, '.trip-add__submit') && has(app, '.trip-fields') },
   // A group without reports shows a blank list by design: the page itself is what stays.
+  { url: '/pages/user/policy', operations: [OPERATIONS.config], calm: detailCalm('.rich-text') },
+  { url: '/pages/user/serve', operations: [OPERATIONS.config], calm: detailCalm('.rich-text') },
   { url: '/pages/trip/list?groupId=g1', signedIn: true, stubs: ['pages/trip/detail'], operations: [OPERATIONS.tripList], calm: listCalm('.trip-list__card') },
   { url: '/pages/trip/detail?tripId=t1&planId=p1', signedIn: true, operations: [OPERATIONS.tripShow, OPERATIONS.planDetail], calm: detailCalm('.trip-fields') },
   { url: '/pages/user/order/list', signedIn: true, stubs: ['pages/user/order/detail', 'pages/user/order/update'], operations: [OPERATIONS.bills], calm: listCalm('.bill-list__row') },
