@@ -7,7 +7,7 @@ import { PRIVACY_HTML, SERVICES_HTML } from './documents'
 import { endOtherTokens, endToken, issueToken, mobileTaken, updateUser, userIdOfMobile } from './users'
 import { BizError, ok } from '../envelope'
 import { perAddress, perBodyField } from '../limits/index'
-import { isMediaAddress } from '../media/index'
+import { requireStored } from '../media/index'
 import { charCount, textField as text } from '../shared'
 import { smsGateway } from '../sms/index'
 import { MINUTE } from '../time'
@@ -172,7 +172,7 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
       if (body.avatar !== undefined) {
         const avatar = body.avatar.trim()
         // The nickname page sends the avatar back as it got it, whatever address it has.
-        if (avatar !== '' && avatar !== user.avatar && !isMediaAddress(avatar, app.settings.mediaUrl)) throw new BizError(40011)
+        if (avatar !== '' && avatar !== user.avatar) await requireStored(app.settings, [avatar], 'image')
         changes.avatar = avatar
       }
       if (!Object.keys(changes).length) throw new BizError(40011)

@@ -18,6 +18,7 @@ import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
 import { INT_MIN, integerField, textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
+import { requireStored } from '../media/index'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 
@@ -102,6 +103,7 @@ export default async function agencyRoutes(server: FastifyInstance) {
 
   app.post('/company/create', { config: { access: 'user', limits: [perUser('agency', 10, HOUR)] }, schema: { body: agencyBody } }, async (req) => {
     const agency = checkAgency({ ...req.body, image: [...req.body.image] }, media())
+    await requireStored(app.settings, [...agency.image, agency.wechatCode, agency.alipayCode], 'image')
     return ok({ uuid: await createAgency(app.db, signedIn(req).id, agency, now()) })
   })
 
@@ -112,6 +114,7 @@ export default async function agencyRoutes(server: FastifyInstance) {
     const codes = checkCodes(req.body, media())
     // A passed agency keeps everything else, so only its codes need to be a valid record.
     const full = current.status === REVIEW.PASSED ? undefined : checkAgency({ ...req.body, image: [...req.body.image] }, media())
+    await requireStored(app.settings, [codes.wechatCode, codes.alipayCode, ...(full?.image ?? [])], 'image')
     return ok({ uuid: await editAgency(app.db, user.id, { full, codes }, now()) })
   })
 
@@ -185,6 +188,8 @@ export default async function agencyRoutes(server: FastifyInstance) {
       if (!agency) throw new BizError(40010)
       const uuid = req.body.companyRouteUuid.trim()
       const columns = routeColumns(req.body.params, media(), uuid === '')
+      const { cover = [], distance = [] } = req.body.params
+      await requireStored(app.settings, [...cover, ...distance.flatMap((d) => d.image)].map((a) => a.trim()), 'image')
       const tags = req.body.tags.length || uuid === '' ? await checkRouteTags(app.db, [...req.body.tags]) : []
       return ok({ uuid: await saveRoute(app.db, { agencyId: agency.id, uuid, columns, tags, now: now() }) })
     },

@@ -20,7 +20,7 @@ import { perAddress, perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
 import { livePullAddress, livePushAddress } from '../live/address'
 import { listLookup } from '../lookups/lookups'
-import { isMediaAddress } from '../media/index'
+import { requireStored } from '../media/index'
 import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
 import { charCount, INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
@@ -136,7 +136,8 @@ export default async function liveRoutes(server: FastifyInstance) {
       const name = req.body.name.trim()
       const cover = req.body.cover.trim()
       const length = charCount(name)
-      if (length < 1 || length > ROOM_NAME_MAX || !isMediaAddress(cover, app.settings.mediaUrl)) throw new BizError(40011)
+      if (length < 1 || length > ROOM_NAME_MAX) throw new BizError(40011)
+      await requireStored(app.settings, [cover], 'image')
       const categories = await listLookup(app.db, 'categories', LIVE_CATEGORY)
       if (!categories.some((c) => c.id === req.body.categoryId)) throw new BizError(40011)
       const uuid = await applyForRoom(app.db, { userId: signedIn(req).id, name, cover, categoryId: req.body.categoryId, now: isoAt(now()) })
@@ -170,7 +171,8 @@ export default async function liveRoutes(server: FastifyInstance) {
       const startAt = roomTime(req.body.startAt)
       const endAt = roomTime(req.body.endAt)
       const length = charCount(name)
-      if (length < 1 || length > ROOM_NAME_MAX || !isMediaAddress(cover, app.settings.mediaUrl) || !startAt || !endAt) throw new BizError(40011)
+      if (length < 1 || length > ROOM_NAME_MAX || !startAt || !endAt) throw new BizError(40011)
+      await requireStored(app.settings, [cover], 'image')
       await updateRoom(app.db, theRoom(req).id, { name, cover, startAt, endAt })
       return ok()
     },

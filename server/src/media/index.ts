@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { countCall } from '../limits/counts'
+import { BizError } from '../envelope'
 import type { Settings } from '../settings'
 import { MINUTE } from '../time'
 import { MediaRefusal, receiveFile, type Received } from './receive'
@@ -12,7 +13,7 @@ import { claimMediaFolder } from './folder'
 import { sendFile } from './serve'
 import { gridOffset, keptStill, videoLength, videoStill } from './still'
 import { verifyUploadToken, type TokenCheck } from './token'
-import { isKey, typeByExt, typeOfKey } from './types'
+import { isKey, type MediaKind, typeByExt, typeOfKey } from './types'
 
 export { issueUploadToken, makeUploadToken, verifyUploadToken } from './token'
 
@@ -42,6 +43,29 @@ export function isMediaAddress(address: string, mediaUrl: string): boolean {
   if (!address.startsWith(mediaUrl)) return false
   const key = address.slice(mediaUrl.length)
   return /^[A-Za-z0-9._~-][A-Za-z0-9._~\-/]*$/.test(key) && !key.split('/').some((part) => part === '..' || part === '.')
+}
+
+/**
+ * Refuses (40011) a submitted address unless it names a file of the kind the field takes
+ * (`image` or `video`) that this store holds. With uploads going to the storage provider
+ * (`uploadUrl` set) the files are not here to look at: then the address's form and the kind its
+ * name's extension gives are what is checked.
+ */
+export async function requireStored(
+  settings: Pick<Settings, 'mediaUrl' | 'uploadUrl' | 'dataDir' | 'mediaDir'>,
+  addresses: readonly string[],
+  kind: MediaKind,
+): Promise<void> {
+  for (const address of new Set(addresses)) {
+    if (!isMediaAddress(address, settings.mediaUrl)) throw new BizError(40011)
+    const key = address.slice(settings.mediaUrl.length)
+    if (typeOfKey(key)?.kind !== kind) throw new BizError(40011)
+    if (settings.uploadUrl) continue
+    // The store keeps one flat folder; a name with a folder in it is none of its files.
+    if (key.includes('/')) throw new BizError(40011)
+    const info = await stat(join(mediaDir(settings), key)).catch(() => undefined)
+    if (!info?.isFile()) throw new BizError(40011)
+  }
 }
 
 /** Stores content the service itself made (demo pictures) or the operator added, and answers its key. */

@@ -25,6 +25,7 @@ import { pageField as page } from '../paging'
 import { REVIEW, registerTableReview, reviewStatusField } from '../review'
 import { INT_MIN, integerField, textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
+import { requireStored } from '../media/index'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from '../comments/routes'
@@ -137,6 +138,7 @@ export default async function newsRoutes(server: FastifyInstance) {
     },
     async (req) => {
       const article = await checkArticle(app.db, req.body, app.settings.mediaUrl)
+      await requireStored(app.settings, [article.image, ...article.context.flatMap((b) => b.images)], 'image')
       const uuid = await saveArticle(app.db, { ownerId: signedIn(req).id, uuid: req.body.uuid.trim(), article, now: now() })
       return ok({ uuid })
     },
