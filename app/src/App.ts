@@ -95,7 +95,8 @@ export function launch(configWhen: Promise<unknown> = Promise.resolve()): Promis
   p.storage.remove('isAgree')
   globalData.user = storedUser()
   p.runtime.log('App Show')
-  return configWhen.then(config).then(
+  // The configuration is no page's own: its failure never shows over, or moves, the page in view.
+  return configWhen.then(() => config({ background: true })).then(
     (info) => {
       globalData.appInfo = info && typeof info === 'object' && !Array.isArray(info) ? info : {}
       appVersion()

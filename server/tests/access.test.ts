@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { accessRule, signedIn } from '../src/access'
 import { ok } from '../src/envelope'
 import { type RoutePlugin, routes } from '../src/routes'
+import { textField } from '../src/shared'
 import { call, loginAs, newApp } from './helpers'
 
 let app: FastifyInstance | undefined
@@ -54,7 +55,7 @@ describe('access declared on every route', () => {
     app = await withArea(async (api) => {
       api.post(
         '/probe/own',
-        { config: { access: onlyOwnNumber }, schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', maxLength: 11 } } } } },
+        { config: { access: onlyOwnNumber }, schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: textField(11) } } } },
         async (req) => ok(signedIn(req).mobile),
       )
     })

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app'
-import { call, captchaText, fakeClock, loginAs, newApp, sendSmsCode } from './helpers'
+import { call, captchaText, fakeClock, loginAs, newApp, placeMedia, sendSmsCode } from './helpers'
 import { latestOutboxCode, registerSmsGateway } from '../src/sms/index'
 
 const MINUTE = 60 * 1000
@@ -242,11 +242,22 @@ describe('users/info and users/edit', () => {
     await fresh()
     const token = await loginAs(app)
     const name = '研学小助手研学小助手研学小助手研学小助手' // 20 characters
-    const avatar = '/media/abc123.png'
+    const [avatar] = await placeMedia(app, 'abc123.png')
     expect(await call(app, 'POST', 'users/edit', { name: ` ${name} `, avatar }, token)).toEqual({ code: 200, message: 'success' })
     expect((await call(app, 'GET', 'users/info', {}, token)).data).toMatchObject({ name, avatar })
     expect((await call(app, 'POST', 'users/edit', { name: '小明', avatar: '' }, token)).code).toBe(200)
     expect((await call(app, 'GET', 'users/info', {}, token)).data).toMatchObject({ name: '小明', avatar: '' })
+  })
+
+  it.each([
+    ['a picture at the provider', '/media/avatars/Uploaded000001.png', 200],
+    ['a video at the provider', '/media/avatars/Uploaded000001.mp4', 40011],
+    ['a picture elsewhere', 'https://example.com/a.png', 40011],
+  ])('with uploads going to the storage provider, judge %s by its address and kind alone', async (_what, avatar, code) => {
+    clock = fakeClock()
+    app = await newApp({ clock: clock.now, uploadUrl: 'https://upload.example.com' })
+    const token = await loginAs(app)
+    expect((await call(app, 'POST', 'users/edit', { name: '小明', avatar }, token)).code).toBe(code)
   })
 
   it('keep an avatar stored before the media address changed when only the name changes', async () => {
@@ -269,9 +280,12 @@ describe('users/info and users/edit', () => {
     ['an avatar with a query', { name: '小明', avatar: '/media/abc.png?x=1' }],
     ['an avatar with markup in its key', { name: '小明', avatar: '/media/a.png"onerror="x' }],
     ['an avatar through the current folder', { name: '小明', avatar: '/media/./abc.png' }],
+    ['an avatar the store does not hold', { name: '小明', avatar: '/media/nonexistent.png' }],
+    ['a video for an avatar', { name: '小明', avatar: '/media/clip.mp4' }],
     ['nothing to change', {}],
   ])('refuse %s and change nothing', async (_what, body) => {
     await fresh()
+    await placeMedia(app, 'old.png', 'abc.png', 'a.png', 'clip.mp4')
     const token = await loginAs(app)
     await call(app, 'POST', 'users/edit', { name: '原名', avatar: '/media/old.png' }, token)
     expect(await call(app, 'POST', 'users/edit', body, token)).toEqual({ code: 40011, message: '非法操作' })

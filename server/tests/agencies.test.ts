@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { runAdmin } from '../src/admin'
 import { decideReview, pendingReviews } from '../src/review'
-import { call, fakeClock, loginAs, newApp } from './helpers'
+import { call, fakeClock, loginAs, newApp, placeMedia } from './helpers'
 
 const MINUTE = 60_000
 
@@ -27,6 +27,7 @@ beforeEach(async () => {
   for (const name of ['红色研学', '自然探索', '科技创新', '非遗传承', '海洋科普']) routeTags.push(await tag(3, name))
   newsTag = await tag(1, '博物馆')
   media = app.settings.mediaUrl
+  await placeMedia(app, 'AgencyPic00000001.png', 'AgencyPic00000002.png', 'AgencyPic00000003.png', 'AlipayCode0000001.png', 'DayPicture000001.png', 'RouteCover000001.png', 'Stolen0000000001.png', 'WechatCode0000001.png', 'WechatCode0000002.png', 'Clip00000001.mp4')
 })
 afterEach(async () => {
   await app.close()
@@ -89,6 +90,9 @@ describe('settling in', () => {
     ['no payment code', { alipayCode: '' }],
     ['no picture', { image: [] }],
     ['a picture from outside the media store', { image: ['javascript:alert(1)'] }],
+    ['a picture the store does not hold', { image: [`${media}Missing000000001.png`] }],
+    ['a payment code the store does not hold', { alipayCode: `${media}Missing000000001.png` }],
+    ['a video for a payment code', { wechatCode: `${media}Clip00000001.mp4` }],
     ['a telephone that is no mobile number', { mobile: '12345' }],
     ['an empty name', { name: '   ' }],
   ])('refuses %s', async (_case, over) => {
@@ -233,6 +237,9 @@ describe('storing routes', () => {
     ['a repeated tag', base(), 'twice'],
     ['an empty title', base({ title: '  ' }), null],
     ['a cover from outside the media store', base({ cover: ['https://elsewhere.example/a.png'] }), null],
+    ['a cover the store does not hold', base({ cover: [`${media}Missing000000001.png`] }), null],
+    ['a video for a cover', base({ cover: [`${media}Clip00000001.mp4`] }), null],
+    ['a day picture the store does not hold', { ...base(), distance: [{ title: '', desc: '', image: [`${media}Missing000000001.png`] }] }, null],
     ['a day picture from outside the media store', { ...base(), distance: [{ title: '', desc: '', image: ['file:///etc/passwd'] }] }, null],
     ['a mistyped field', base({ know: 3 }), null],
   ])('refuses %s with 40011', async (_case, params, tagCase) => {

@@ -122,6 +122,8 @@ describe('recording a bill', () => {
     ['a picture from elsewhere', { image: 'https://example.com/voucher.png' }],
     ['no picture', { image: '' }],
     ['a path out of the media store', { image: '/media/../etc/passwd' }],
+    ['a picture the store does not hold', { image: '/media/nonexistent.png' }],
+    ['a video for a voucher', { image: '/media/clip.mp4' }],
     ['a pay type that is neither', { payType: 3 }],
     ['overlong remarks', { remarks: '字'.repeat(2001) }],
     ['a plan that does not exist', { applyUuid: randomUUID() }],

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { decideReview } from '../src/review'
 import { declarationService, planForm } from './declarationFixture'
-import { call, loginAs } from './helpers'
+import { call, loginAs, placeMedia } from './helpers'
 
 export const OWNER_MOBILE = '13800000021'
 
@@ -39,6 +39,7 @@ export async function billService() {
   await complete(s.plan)
   await sendBill(s.plan, '3680')
 
+  await placeMedia(s.app, 'voucher.png', 'new.png', 'clip.mp4')
   const picture = (name = 'voucher.png') => `${s.media}${name}`
   const store = (token: string, over: Record<string, unknown> = {}) =>
     call(s.app, 'POST', 'research/order/store', { applyUuid: s.plan, image: picture(), payType: 1, remarks: '已转账', ...over }, token)

@@ -15,7 +15,7 @@ import { decideReview } from '../src/review'
 import { CHAT, latestMessages } from '../src/orgs/chat'
 import { ADMITTED, NOTICE, publishStored, sendMessages, storeMessages, type Stored } from '../src/orgs/groups'
 import type { Db } from '../src/shared'
-import { call, fakeClock, freshDatabase, loginAs, newApp, testEngine } from './helpers'
+import { call, fakeClock, freshDatabase, loginAs, newApp, placeMedia, testEngine } from './helpers'
 import { orgService, type OrgService } from './orgsFixture'
 import { type Cluster, startCluster } from './pg-cluster'
 import { pgbouncerMissing, type Pooler, startPgBouncer } from './pgbouncer'
@@ -267,7 +267,8 @@ describe('live markers from instances whose clocks disagree', () => {
     const app = await newApp({ clock: () => base.now() + skew })
     cleanup.push(() => app.close())
     const owner = await loginAs(app, '13900000001')
-    const room = (await call(app, 'POST', 'live/apply/store', { name: '湿地观鸟', cover: `${app.settings.mediaUrl}RoomCover1234567.jpg`, categoryId: await liveCategory(app) }, owner)).data.uuid
+    const [cover] = await placeMedia(app, 'RoomCover1234567.jpg')
+    const room = (await call(app, 'POST', 'live/apply/store', { name: '湿地观鸟', cover, categoryId: await liveCategory(app) }, owner)).data.uuid
     await decideReview(app.db, 'live', room, true)
     let marker = (await call(app, 'GET', 'live/message/pop', { uuid: room, dateTime: base.now() })).data.dateTime as number
     const seen: string[] = []

@@ -131,6 +131,10 @@ describe('history and polling', () => {
     ['nothing at all', { content: '   ' }],
     ['a picture from elsewhere', { content: '', images: ['https://elsewhere.example/a.png'] }],
     ['a video from elsewhere', { video: ['https://elsewhere.example/a.mp4'] }],
+    ['a picture the store does not hold', () => ({ content: '', images: [`${s.media}nonexistent.png`] })],
+    ['a video the store does not hold', () => ({ video: [`${s.media}nonexistent.mp4`] })],
+    ['a video in the pictures', () => ({ content: '', images: [`${s.media}a.mp4`] })],
+    ['a picture in the videos', () => ({ video: [`${s.media}Pic1.jpg`] })],
     ['too many videos', () => ({ video: [`${s.media}a.mp4`, `${s.media}b.mp4`] })],
     ['a text over the limit', { content: '字'.repeat(2001) }],
   ])('a chat message with %s is refused', async (_, message) => {

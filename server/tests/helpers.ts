@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { captchaText as storedCaptcha } from '../src/accounts/codes'
 import { buildApp } from '../src/app'
+import { mediaDir } from '../src/media/index'
 import type { Envelope } from '../src/envelope'
 import type { Settings } from '../src/settings'
 import { latestOutboxCode } from '../src/sms/index'
@@ -67,6 +69,17 @@ export async function newApp(overrides: Partial<Settings> = {}, options: { logSt
     await fresh.drop()
     throw error
   }
+}
+
+/**
+ * Lays files of these names into the service's media folder, as uploads would have left them: a
+ * submitted picture or video address must name a file the store holds. Answers their addresses.
+ */
+export async function placeMedia(app: FastifyInstance, ...names: string[]): Promise<string[]> {
+  const dir = mediaDir(app.settings)
+  await mkdir(dir, { recursive: true })
+  await Promise.all(names.map((name) => writeFile(join(dir, name), 'stored')))
+  return names.map((name) => app.settings.mediaUrl + name)
 }
 
 /** A clock that stands still until moved; pass `clock.now` as the `clock` setting. */

@@ -14,7 +14,7 @@ import { openDb } from '../src/db/index'
 import { seedDemo } from '../src/demo/index'
 import { listPublished, PUBLISHED_KEPT_MS } from '../src/news/articles'
 import { decideReview, REVIEW } from '../src/review'
-import { call, freshDatabase, loginAs, newApp, testEngine } from './helpers'
+import { call, freshDatabase, loginAs, newApp, placeMedia, testEngine } from './helpers'
 
 const firstPage = (app: FastifyInstance) => call(app, 'GET', 'news/list', { page: 1 })
 const uuidsOf = (answer: { data?: { items: { uuid: string }[] } }) => (answer.data?.items ?? []).map((i) => i.uuid)
@@ -69,7 +69,8 @@ describe('the kept news list', () => {
     const { app } = service()
     const token = await loginAs(app, '13300133000')
     expect(uuidsOf(await firstPage(app)).length).toBeGreaterThan(0)
-    const article = { title: '新写的文章', category: 1, tags: [1], desc: '简介', image: '/media/x.png', context: [] }
+    const [image] = await placeMedia(app, 'x.png')
+    const article = { title: '新写的文章', category: 1, tags: [1], desc: '简介', image, context: [] }
     const created = await call(app, 'POST', 'users/news/create', { ...article, uuid: '' }, token)
     expect(created.code).toBe(200)
     const [row] = await app.db.selectFrom('news').select('uuid').where('title', '=', '新写的文章').execute()

@@ -8,7 +8,7 @@ import WebSocket from 'ws'
 import { buildApp } from '../src/app'
 import { findFfmpeg } from '../src/media/still'
 import { decideReview } from '../src/review'
-import { call, freshDatabase, loginAs, testEngine } from './helpers'
+import { call, freshDatabase, loginAs, placeMedia, testEngine } from './helpers'
 import { startServiceProcess, type ServiceProcess } from './serviceProcess'
 
 const SECRET = 'live-instances-secret'
@@ -41,7 +41,8 @@ beforeAll(async () => {
   try {
     const category = (await setup.db.insertInto('categories').values({ type: 4, name: '名师课堂' }).returning('id').executeTakeFirstOrThrow()).id
     owner = await loginAs(setup, '13900000011')
-    const applied = await call(setup, 'POST', 'live/apply/store', { name: '湿地观鸟直播', cover: `${setup.settings.mediaUrl}RoomCover1234567.jpg`, categoryId: category }, owner)
+    const [cover] = await placeMedia(setup, 'RoomCover1234567.jpg')
+    const applied = await call(setup, 'POST', 'live/apply/store', { name: '湿地观鸟直播', cover, categoryId: category }, owner)
     room = applied.data.uuid
     await decideReview(setup.db, 'live', room, true)
   } finally {

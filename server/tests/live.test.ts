@@ -4,7 +4,7 @@ import { runAdmin } from '../src/admin'
 import { checkPush } from '../src/live/index'
 import { holdPush, LIVE_TIMEOUT_MS, refreshPush, releasePush } from '../src/classroom/rooms'
 import { decideReview } from '../src/review'
-import { call, fakeClock, loginAs, newApp } from './helpers'
+import { call, fakeClock, loginAs, newApp, placeMedia } from './helpers'
 
 let app: FastifyInstance
 let clock: ReturnType<typeof fakeClock>
@@ -19,7 +19,7 @@ beforeEach(async () => {
   category = (await app.db.insertInto('categories').values({ type: 4, name: '名师课堂' }).returning('id').executeTakeFirstOrThrow()).id
   owner = await loginAs(app, '13900000001')
   viewer = await loginAs(app, '13900000002')
-  cover = `${app.settings.mediaUrl}RoomCover1234567.jpg`
+  ;[cover] = await placeMedia(app, 'RoomCover1234567.jpg', 'clip.mp4')
 })
 afterEach(async () => {
   await app.close()
@@ -53,6 +53,8 @@ describe('applying for a live room', () => {
     ['an empty name', { name: '  ' }],
     ['a name over 30 characters', { name: '直'.repeat(31) }],
     ['a cover from elsewhere', { cover: 'https://example.com/a.jpg' }],
+    ['a cover the store does not hold', { cover: '/media/nonexistent.png' }],
+    ['a video for a cover', { cover: '/media/clip.mp4' }],
     ['a category of another kind', { categoryId: 9999 }],
   ])('refuses %s', async (_what, over) => {
     expect((await apply(owner, over)).code).toBe(40011)
@@ -180,6 +182,7 @@ describe('broadcasting', () => {
     it('is told by the heartbeat alone once a CDN carries the streams (the relay off)', async () => {
       await app.close()
       app = await newApp({ clock: clock.now, liveRelay: 'off', livePullUrl: 'https://play.example.com/live/' })
+      ;[cover] = await placeMedia(app, 'RoomCover1234567.jpg')
       category = (await app.db.insertInto('categories').values({ type: 4, name: '名师课堂' }).returning('id').executeTakeFirstOrThrow()).id
       owner = await loginAs(app, '13900000001')
       const room = await approvedRoom()

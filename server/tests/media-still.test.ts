@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runLimiter, videoStill } from '../src/media/still'
+import { STILLS_MADE_PER_MINUTE } from '../src/media/index'
+import { gridOffset, runLimiter, STILLS_PER_VIDEO, videoStill } from '../src/media/still'
 import { issueUploadToken } from '../src/media/token'
 import { makeVideo, samples, startStore, type TestStore } from './fixtures/media/store'
 
@@ -124,3 +125,55 @@ describe('the limit on ffmpeg runs at once', () => {
 function etagOf(res: Response): string | null {
   return res.headers.get('etag')
 }
+
+describe('stills within bounds', () => {
+  const keptOf = (key: string) => readdirSync(stillsFolder()).filter((n) => n.startsWith(`${key}-`) && n.endsWith('.jpg'))
+
+  it.each([
+    [0, 2, 0],
+    [1, 2, 1],
+    [2, 2, 1],
+    [99999, 2, 1],
+    [5, 0.5, 0],
+    [7, 20, 7],
+    [59, 60, 57],
+    [99999, 3600, 3420],
+    [1, 3600, 0],
+    [3, 0, 0],
+  ])('takes offset %i of a %s s video as %i', (offset, length, at) => {
+    expect(gridOffset(offset, length)).toBe(at)
+  })
+
+  it('answers offsets past the end with the last still and keeps no new file for them', async () => {
+    const key = await upload(makeVideo(2))
+    const last = Buffer.from(await (await still(key, 1)).arrayBuffer())
+    for (const offset of [2, 3, 60, 1000, 99999]) {
+      const res = await still(key, offset)
+      expect(res.status).toBe(200)
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(last)
+    }
+    expect(keptOf(key).sort()).toEqual([`${key}-1.jpg`])
+  })
+
+  it(`keeps at most ${STILLS_PER_VIDEO} stills of a video whatever offsets are asked`, async () => {
+    const key = await upload(makeVideo(60))
+    for (let offset = 0; offset < 200; offset += 1) expect((await still(key, offset * 7)).status).toBe(200)
+    expect(keptOf(key).length).toBeLessThanOrEqual(STILLS_PER_VIDEO)
+  }, 60_000)
+
+  it('bounds the stills one address has made a minute and still answers the kept ones', async () => {
+    const own = await startStore({ rateLimits: true })
+    try {
+      const put = async (body: Buffer) => (await own.upload(issueUploadToken(own.app.settings), body)).data.key
+      const keys = [await put(makeVideo(20)), await put(makeVideo(20))]
+      const ask = (key: string, offset: number) => fetch(`${own.base}/media/${key}?vframe/jpg/offset/${offset}`)
+      const statuses: number[] = []
+      for (const key of keys) for (let offset = 0; offset < 20; offset++) statuses.push((await ask(key, offset)).status)
+      expect(statuses.slice(0, STILLS_MADE_PER_MINUTE)).toEqual(Array(STILLS_MADE_PER_MINUTE).fill(200))
+      expect(statuses.slice(STILLS_MADE_PER_MINUTE)).toEqual(Array(40 - STILLS_MADE_PER_MINUTE).fill(429))
+      expect((await ask(keys[0], 0)).status).toBe(200)
+    } finally {
+      await own.close()
+    }
+  }, 60_000)
+})

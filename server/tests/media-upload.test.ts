@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, 
 import { tmpdir } from 'node:os'
 import { request, type ClientRequest } from 'node:http'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { contentHash } from '../src/media/etag'
 import { issueUploadToken, makeUploadToken } from '../src/media/token'
@@ -123,6 +124,37 @@ describe('the form upload, sent by hand', () => {
     const before = storedKeys().length
     expect(await postForm(fields())).toEqual({ status, data: { error } })
     expect(storedKeys().length).toBe(before)
+  })
+
+  it.each<[string, () => Array<[string, string | Blob]>, number, string]>([
+    ['an extra field of 100 KB', () => [['token', token()], ['x:note', 'x'.repeat(100 * 1024)], ['file', file(samples.png)]], 400, 'form field too large'],
+    ['a token of 100 KB', () => [['token', `${token()}${'x'.repeat(100 * 1024)}`], ['file', file(samples.png)]], 400, 'form field too large'],
+    ['eleven extra fields', () => [['token', token()], ...Array.from({ length: 11 }, (_, i): [string, string] => [`x:f${i}`, 'v']), ['file', file(samples.png)]], 400, 'reach fields limit'],
+  ])('keeps the form to what an upload needs: refuses %s', async (_, fields, status, error) => {
+    const before = storedKeys().length
+    expect(await postForm(fields())).toEqual({ status, data: { error } })
+    expect(storedKeys().length).toBe(before)
+  })
+
+  it('takes the fields the app and the provider\'s clients send', async () => {
+    const res = await postForm([['token', token()], ['key', 'ignored'], ['x:trip', '研学'], ['crc32', String(crc32(samples.png))], ['file', file(samples.png)]])
+    expect(res.status).toBe(200)
+  })
+
+  it.each([
+    ['after a stored upload', samples.png],
+    ['after a refused one', Buffer.from('not a picture at all, not even close')],
+  ])('takes one upload per token: a second one %s is refused', async (_, first) => {
+    const once = token()
+    await postForm([['token', once], ['file', file(first)]])
+    const before = storedKeys().length
+    expect(await postForm([['token', once], ['file', file(samples.png)]])).toEqual({ status: 401, data: { error: 'token already used' } })
+    expect(storedKeys().length).toBe(before)
+    expect((await postForm([['token', token()], ['file', file(samples.png)]])).status).toBe(200)
+  })
+
+  it('gives every token issued its own upload, however close together', () => {
+    expect(new Set(Array.from({ length: 5 }, token)).size).toBe(5)
   })
 
   it('refuses a form whose file does not match the checksum sent with it', async () => {

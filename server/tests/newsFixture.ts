@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { decideReview } from '../src/review'
-import { call, fakeClock, loginAs, newApp } from './helpers'
+import { call, fakeClock, loginAs, newApp, placeMedia } from './helpers'
 
 export const MINUTE = 60 * 1000
 
@@ -21,6 +21,8 @@ export async function newsService() {
   const alice = await loginAs(app, '13800000001')
   const bob = await loginAs(app, '13800000002')
   const media = app.settings.mediaUrl
+  // the pictures the news tests submit, as their uploads would have left them
+  await placeMedia(app, 'AbCdEfGh12345678.png', 'Zyxwvuts98765432.jpg', 'Aaaaaaaa1.png', 'Bbbbbbbb2.png', 'Cccccccc3.png', 'NewerCover01.png', '_xYz-1234567890.png', '-AbCdEf_12345678.svg', 'Clip00000001.mp4')
 
   /** A valid article; each call moves the clock so that the newest is the last written. */
   const article = (over: Record<string, unknown> = {}) => ({

@@ -270,6 +270,8 @@ describe('notices', () => {
     ['no subject', { name: '  ' }],
     ['neither text nor picture', { content: '', images: [] }],
     ['a picture from elsewhere', { images: ['https://elsewhere.example/a.png'] }],
+    ['a picture the store does not hold', { images: ['/media/nonexistent.png'] }],
+    ['a video for a picture', { images: ['/media/a.mp4'] }],
   ])('refuses a notice with %s and stores nothing', async (_, over) => {
     expect(await codeOf('POST', 'message/store', { groupUuid: [s.classGroup], message: notice(over), type: 2 }, 'teacher')).toBe(40011)
     expect(await noticeCount()).toBe(0)

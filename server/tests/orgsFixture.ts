@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { decideReview } from '../src/review'
 import type { Settings } from '../src/settings'
-import { call, fakeClock, loginAs, newApp } from './helpers'
+import { call, fakeClock, loginAs, newApp, placeMedia } from './helpers'
 
 export const schoolForm = (over: Record<string, unknown> = {}) => ({
   name: '杭州市实验小学',
@@ -59,6 +59,8 @@ export async function orgService(settings: Partial<Settings> = {}) {
   await admitUser(app, teacher, classGroup, '用户0013')
   await join(app, asker, classGroup)
 
+  // the pictures and videos the group tests send, as their uploads would have left them
+  await placeMedia(app, 'Pic1.jpg', 'Clip1.mp4', 'a.mp4', 'b.mp4', 'Pic12345678.png', 'RoomCover1234567.jpg')
   return { app, clock, ok, head, teacher, parent, asker, stranger, school, schoolGroup, classA, classB, classGroup, media: app.settings.mediaUrl }
 }
 

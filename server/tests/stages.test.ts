@@ -406,6 +406,8 @@ describe('trip reports', () => {
     ['into the class group and another', async () => [s.teacher, tripReport(), [s.classGroup, s.schoolGroup]]],
     ['for no plan', async () => [s.teacher, tripReport({ application: '' }), [s.classGroup]]],
     ['for an unknown plan', async () => [s.teacher, tripReport({ application: 'no-such-plan' }), [s.classGroup]]],
+    ['with a picture the store does not hold', async () => [s.teacher, tripReport({ images: [`${s.media}nonexistent.png`] }), [s.classGroup]]],
+    ['with a video for a picture', async () => [s.teacher, tripReport({ images: [`${s.media}a.mp4`] }), [s.classGroup]]],
     ['with a picture from elsewhere', async () => [s.teacher, tripReport({ images: ['https://example.com/a.jpg'] }), [s.classGroup]]],
     ['with too many pictures', async () => [s.teacher, tripReport({ images: Array.from({ length: 51 }, () => s.media + 'a.svg') }), [s.classGroup]]],
     ['without a name', async () => [s.teacher, tripReport({ name: ' ' }), [s.classGroup]]],

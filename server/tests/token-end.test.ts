@@ -40,6 +40,19 @@ describe('logging out', () => {
     expect(await call(app, 'POST', 'users/logout', {}, token)).toEqual({ code: 200, message: 'success' })
   })
 
+  it.each([
+    ['no body at all', {}],
+    ['an empty JSON body', { 'content-type': 'application/json' }],
+    ['an empty body of no declared type', { 'content-length': '0' }],
+    ['a body that is not JSON', { 'content-type': 'text/plain' }, 'bye'],
+    ['unreadable JSON', { 'content-type': 'application/json' }, '{"'],
+  ] as Array<[string, Record<string, string>, string?]>)('takes a sign-out with %s and ends the token', async (_name, headers, payload) => {
+    const token = await loginAs(app)
+    const res = await app.inject({ method: 'POST', url: '/api/users/logout', headers: { ...headers, authorization: token }, payload })
+    expect(res.json()).toEqual({ code: 200, message: 'success' })
+    expect(await signedInAs(token)).toBe(40003)
+  })
+
   it('is a quiet success a second time and with a token that has run out', async () => {
     const token = await loginAs(app)
     await call(app, 'POST', 'users/logout', {}, token)

@@ -1,5 +1,5 @@
 // One call of the service by the endpoint's name (./endpoints), as every operation makes it.
-import { send, type Payload } from './Http'
+import { send, type Payload, type SendOptions } from './Http'
 import { endpoints, type EndpointName } from './endpoints'
 
 /** Calls asked for ahead of the page that makes them, each waiting for that page's same call. */
@@ -35,10 +35,10 @@ function takeAhead(key: string, take = true): Promise<unknown> | undefined {
   return Date.now() - ahead.asked > AHEAD_KEEP_MS ? undefined : ahead.answer
 }
 
-export function get<T>(endpoint: EndpointName, payload?: Payload): Promise<T> {
+export function get<T>(endpoint: EndpointName, payload?: Payload, options?: SendOptions): Promise<T> {
   const ahead = takeAhead(callKey(endpoint, payload))
   if (ahead) return ahead as Promise<T>
-  return send<T>(endpoints[endpoint], payload, 'GET')
+  return send<T>(endpoints[endpoint], payload, 'GET', options)
 }
 
 export const post = <T = unknown>(endpoint: EndpointName, payload?: Payload) => send<T>(endpoints[endpoint], payload, 'POST')

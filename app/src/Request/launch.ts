@@ -32,7 +32,9 @@ export function bannersOf(data: unknown): BannerRecord[] {
   })
 }
 
-export const config = (): Promise<AppInfo> => get('config').then(appInfoOf)
+/** The service's configuration; the launch asks for it in the background (`background: true`),
+ * a page that shows a document of it as its own. */
+export const config = (options?: { background?: boolean }): Promise<AppInfo> => get('config', undefined, options).then(appInfoOf)
 /** grade 1 home tab, 2 route tab, 3 start-up page. */
 export const banner = (grade: number): Promise<BannerRecord[]> => get('banner', { grade }).then(bannersOf)
 

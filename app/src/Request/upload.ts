@@ -13,8 +13,8 @@ type Kind = 'image' | 'video'
 
 /** What the user is told when the media store refuses a file: its status and reason in our words. */
 const REFUSALS = {
-  image: { tooLarge: '图片过大', tooBig: '图片尺寸过大', wrongType: NOT_A_PICTURE },
-  video: { tooLarge: '视频过大', tooBig: '视频过大', wrongType: '请选择视频文件' },
+  image: { tooLarge: '图片过大', tooBig: '图片尺寸过大', wrongType: NOT_A_PICTURE, broken: '图片已损坏，请选择其他图片' },
+  video: { tooLarge: '视频过大', tooBig: '视频过大', wrongType: '请选择视频文件', broken: '请选择视频文件' },
 } as const
 const UPLOAD_FAILED = '上传失败，请稍后重试'
 
@@ -25,6 +25,7 @@ export function refusalText(kind: Kind, status: number, body: unknown): string {
   if (status === 413) return words.tooLarge
   if (status === 415 || error === 'file is empty' || error === 'picture dimensions unreadable') return words.wrongType
   if (error.startsWith('picture too large')) return words.tooBig
+  if (error === 'picture data damaged or incomplete') return words.broken
   if (status === 429) return '同时上传的文件过多，请稍后再试'
   if (status === 401) return '上传凭证已失效，请重试'
   return UPLOAD_FAILED

@@ -301,3 +301,39 @@ describe('web-link page', () => {
     expect(app.topHost().text()).toContain('外部链接')
   })
 })
+
+describe('the configuration asked in the background', () => {
+  it.each<[string, (p: TestPlatform) => void]>([
+    ['answers 40004', (p) => p.http.reply('GET', 'config', { code: 40004, message: '数据未找到' })],
+    ['answers 40015', (p) => p.http.reply('GET', 'config', { code: 40015, message: '' })],
+    ['answers 40003', (p) => p.http.reply('GET', 'config', { code: 40003, message: '用户未登录' })],
+    ['answers an HTML error page', (p) => p.http.reply('GET', 'config', '<html>502 Bad Gateway</html>', 502)],
+    ['is unreachable', (p) => p.http.fail('config')],
+  ])('leaves the page in view as it is when it %s, and logs it', async (_name, answer) => {
+    stubPage('pages/news/detail', defineComponent({ render: () => h('div', { class: 'own-page' }, '文章') }))
+    const app = openApp()
+    await app.open('/pages/news/detail?newsId=n1')
+    const p = app.platform
+    answer(p)
+    await launch()
+    await flush()
+    vi.advanceTimersByTime(5000)
+    await flush()
+    expect(app.paths().at(-1)).toBe('pages/news/detail')
+    expect(p.toasts).toEqual([])
+    expect(p.modals).toEqual([])
+    expect(p.logs.some((line) => JSON.stringify(line).includes('config'))).toBe(true)
+  })
+
+  it('still steps back from a page whose own call answers 40004', async () => {
+    stubPage('pages/user/about', defineComponent({ render: () => h('div', 'about') }))
+    const app = openApp()
+    app.http.reply('GET', 'config', { code: 40004, message: '数据未找到' })
+    await app.open('/pages/user/about')
+    await app.open('/pages/user/policy')
+    vi.advanceTimersByTime(3500)
+    await flush()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['数据未找到'])
+    expect(app.paths().at(-1)).not.toBe('pages/user/policy')
+  })
+})

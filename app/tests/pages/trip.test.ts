@@ -159,12 +159,15 @@ describe("a group's trip history", () => {
     expect(app.http.callsTo('message/stroke')).toHaveLength(asked)
   })
 
-  it('stays blank for a group without reports', async () => {
-    app.http.reply('GET', 'message/stroke', ok({ items: [] }))
+  it.each([
+    ['no reports', { items: [] }],
+    ['rows without an id', { items: [{ message: { name: '行程' } }, { uuid: null, message: {} }] }],
+  ])('shows the empty state for a group with %s', async (_name, data) => {
+    app.http.reply('GET', 'message/stroke', ok(data))
     await app.open('/pages/trip/list?groupId=g1')
+    await app.flush()
     expect(app.top().findAll('.trip-list__card')).toHaveLength(0)
-    expect(app.top().find('.empty-state').exists()).toBe(false)
-    expect(app.top().text().trim()).toBe('')
+    expect(app.top().find('.empty-state').text()).toBe('~ 暂无数据 ~')
   })
 })
 

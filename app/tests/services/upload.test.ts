@@ -90,6 +90,7 @@ describe('uploadImg and uploadVideo', () => {
     ['a picture of too many pixels', 400, { error: 'picture too large: at most 12000 px a side and 50000000 pixels' }, '图片尺寸过大'],
     ['a picture whose size cannot be read', 400, { error: 'picture dimensions unreadable' }, '请选择图片文件'],
     ['an empty file', 400, { error: 'file is empty' }, '请选择图片文件'],
+    ['a picture whose data is damaged or cut short', 400, { error: 'picture data damaged or incomplete' }, '图片已损坏，请选择其他图片'],
     ['too many uploads at once', 429, { error: 'too many uploads at once' }, '同时上传的文件过多，请稍后再试'],
     ['an expired token', 401, { error: 'expired token' }, '上传凭证已失效，请重试'],
     ['a broken form', 400, { error: 'invalid multipart format' }, '上传失败，请稍后重试'],

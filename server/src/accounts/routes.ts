@@ -7,7 +7,7 @@ import { PRIVACY_HTML, SERVICES_HTML } from './documents'
 import { endOtherTokens, endToken, issueToken, mobileTaken, updateUser, userIdOfMobile } from './users'
 import { BizError, ok } from '../envelope'
 import { perAddress, perBodyField } from '../limits/index'
-import { isMediaAddress } from '../media/index'
+import { requireStored } from '../media/index'
 import { charCount, textField as text } from '../shared'
 import { smsGateway } from '../sms/index'
 import { MINUTE } from '../time'
@@ -121,11 +121,20 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
     },
   )
 
-  // Public, so that logging out with a token that has run out already is a quiet success too.
-  app.post('/users/logout', { config: { access: 'public' }, schema: { body: { type: 'object' } } }, async (req) => {
-    const token = req.headers.authorization
-    if (typeof token === 'string' && token) await endToken(app.db, token)
-    return ok()
+  // Public, so that logging out with a token that has run out already is a quiet success too. The
+  // body says nothing here: whatever a client sends with it, or nothing, the token in the header
+  // ends, so its own parsers read nothing and cannot refuse the call.
+  await app.register(async (signOut) => {
+    signOut.removeAllContentTypeParsers()
+    signOut.addContentTypeParser('*', (_req, payload, done) => {
+      payload.resume()
+      done(null, undefined)
+    })
+    signOut.post('/users/logout', { config: { access: 'public' } }, async (req) => {
+      const token = req.headers.authorization
+      if (typeof token === 'string' && token) await endToken(app.db, token)
+      return ok()
+    })
   })
 
   app.get('/users/info', { config: { access: 'user' }, schema: noQuery }, async (req) =>
@@ -163,7 +172,7 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
       if (body.avatar !== undefined) {
         const avatar = body.avatar.trim()
         // The nickname page sends the avatar back as it got it, whatever address it has.
-        if (avatar !== '' && avatar !== user.avatar && !isMediaAddress(avatar, app.settings.mediaUrl)) throw new BizError(40011)
+        if (avatar !== '' && avatar !== user.avatar) await requireStored(app.settings, [avatar], 'image')
         changes.avatar = avatar
       }
       if (!Object.keys(changes).length) throw new BizError(40011)

@@ -16,8 +16,9 @@ import { perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
 import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
-import { uuidField } from '../shared'
+import { INT_MIN, integerField, textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
+import { requireStored } from '../media/index'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 
@@ -32,19 +33,19 @@ registerUserInfoPart(['agencies'], async (db, user) => {
 /** Only the user of an agency the operator has passed writes routes. */
 const agencyOwner = accessRule('owner of a passed agency', async (req, user) => (await passedAgencyOfUser(req.server.db, user.id)) !== undefined, 40010)
 
-const longText = { type: 'string', maxLength: 20_000 } as const
-const shortText = { type: 'string', maxLength: 500 } as const
-const picture = { type: 'string', maxLength: 1000 } as const
+const longText = textField(20_000)
+const shortText = textField(500)
+const picture = textField(1000)
 const pictures = { type: 'array', maxItems: 50, items: picture } as const
 
 const agencyBody = {
   type: 'object',
   required: ['name', 'address', 'mobile', 'desc', 'image', 'wechatCode', 'alipayCode'],
   properties: {
-    name: { type: 'string', maxLength: AGENCY_LIMITS.name * 2 },
-    address: { type: 'string', maxLength: AGENCY_LIMITS.address * 2 },
-    mobile: { type: 'string', maxLength: AGENCY_LIMITS.mobile },
-    desc: { type: 'string', maxLength: AGENCY_LIMITS.desc * 2 },
+    name: textField(AGENCY_LIMITS.name * 2),
+    address: textField(AGENCY_LIMITS.address * 2),
+    mobile: textField(AGENCY_LIMITS.mobile),
+    desc: textField(AGENCY_LIMITS.desc * 2),
     image: { type: 'array', maxItems: AGENCY_LIMITS.images, items: picture },
     wechatCode: picture,
     alipayCode: picture,
@@ -102,6 +103,7 @@ export default async function agencyRoutes(server: FastifyInstance) {
 
   app.post('/company/create', { config: { access: 'user', limits: [perUser('agency', 10, HOUR)] }, schema: { body: agencyBody } }, async (req) => {
     const agency = checkAgency({ ...req.body, image: [...req.body.image] }, media())
+    await requireStored(app.settings, [...agency.image, agency.wechatCode, agency.alipayCode], 'image')
     return ok({ uuid: await createAgency(app.db, signedIn(req).id, agency, now()) })
   })
 
@@ -112,6 +114,7 @@ export default async function agencyRoutes(server: FastifyInstance) {
     const codes = checkCodes(req.body, media())
     // A passed agency keeps everything else, so only its codes need to be a valid record.
     const full = current.status === REVIEW.PASSED ? undefined : checkAgency({ ...req.body, image: [...req.body.image] }, media())
+    await requireStored(app.settings, [codes.wechatCode, codes.alipayCode, ...(full?.image ?? [])], 'image')
     return ok({ uuid: await editAgency(app.db, user.id, { full, codes }, now()) })
   })
 
@@ -133,10 +136,10 @@ export default async function agencyRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
-            companyUuid: { type: 'string', maxLength: 64, default: '' },
+            companyUuid: { ...textField(64), default: '' },
             page,
             status: { type: 'integer', enum: [0, REVIEW.PENDING, REVIEW.PASSED, REVIEW.REJECTED], default: 0 },
-            keywords: { type: 'string', maxLength: 100, default: '' },
+            keywords: { ...textField(100), default: '' },
           },
         },
       },
@@ -174,8 +177,8 @@ export default async function agencyRoutes(server: FastifyInstance) {
           required: ['params', 'companyRouteUuid'],
           properties: {
             params: paramsSchema,
-            companyRouteUuid: { type: 'string', maxLength: 64 },
-            tags: { type: 'array', maxItems: 20, items: { type: 'integer' }, default: [] },
+            companyRouteUuid: textField(64),
+            tags: { type: 'array', maxItems: 20, items: integerField(INT_MIN), default: [] },
           },
         },
       },
@@ -185,6 +188,8 @@ export default async function agencyRoutes(server: FastifyInstance) {
       if (!agency) throw new BizError(40010)
       const uuid = req.body.companyRouteUuid.trim()
       const columns = routeColumns(req.body.params, media(), uuid === '')
+      const { cover = [], distance = [] } = req.body.params
+      await requireStored(app.settings, [...cover, ...distance.flatMap((d) => d.image)].map((a) => a.trim()), 'image')
       const tags = req.body.tags.length || uuid === '' ? await checkRouteTags(app.db, [...req.body.tags]) : []
       return ok({ uuid: await saveRoute(app.db, { agencyId: agency.id, uuid, columns, tags, now: now() }) })
     },

@@ -21,6 +21,7 @@ import { perUser } from '../limits'
 import { pageField } from '../paging'
 import { textField, uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
+import { requireStored } from '../media/index'
 import { typed } from '../typed'
 
 const field = (req: FastifyRequest, name: string) => String((req.body as Record<string, unknown> | undefined)?.[name] ?? (req.query as Record<string, unknown> | undefined)?.[name] ?? '').trim()
@@ -100,6 +101,7 @@ export default async function billRoutes(server: FastifyInstance) {
     async (req) => {
       const b = req.body
       const checked = checkVoucher({ image: b.image, remarks: b.remarks }, app.settings.mediaUrl)
+      await requireStored(app.settings, [checked.image], 'image')
       return ok({ uuid: await recordBill(app.db, signedIn(req).id, b.applyUuid.trim(), Number(b.payType), checked, now()) })
     },
   )
@@ -112,7 +114,9 @@ export default async function billRoutes(server: FastifyInstance) {
     },
     async (req) => {
       const b = req.body
-      await changeVoucher(app.db, b.uuid, signedIn(req).id, checkVoucher({ image: b.image, remarks: b.remarks }, app.settings.mediaUrl), now())
+      const checked = checkVoucher({ image: b.image, remarks: b.remarks }, app.settings.mediaUrl)
+      await requireStored(app.settings, [checked.image], 'image')
+      await changeVoucher(app.db, b.uuid, signedIn(req).id, checked, now())
       return ok()
     },
   )

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { courseExists, listCourses, showChapter, showCourse } from './courses'
 import { BizError, ok } from '../envelope'
 import { pageField as page } from '../paging'
-import { uuidField } from '../shared'
+import { integerField, textField, uuidField } from '../shared'
 import { typed } from '../typed'
 import { COURSE_REVIEW, registerCommentTarget } from '../comments/routes'
 
@@ -20,8 +20,8 @@ export default async function courseRoutes(server: FastifyInstance) {
           type: 'object',
           properties: {
             page,
-            categoryId: { type: 'integer', minimum: 0, default: 0 },
-            keywords: { type: 'string', maxLength: 100, default: '' },
+            categoryId: { ...integerField(0), default: 0 },
+            keywords: { ...textField(100), default: '' },
           },
         },
       },

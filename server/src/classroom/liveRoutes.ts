@@ -20,10 +20,10 @@ import { perAddress, perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
 import { livePullAddress, livePushAddress } from '../live/address'
 import { listLookup } from '../lookups/lookups'
-import { isMediaAddress } from '../media/index'
+import { requireStored } from '../media/index'
 import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
-import { charCount, uuidField } from '../shared'
+import { charCount, INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
 import { HOUR, isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
@@ -104,7 +104,7 @@ export default async function liveRoutes(server: FastifyInstance) {
             recommend: { type: 'integer', enum: [0, 2], default: 0 },
             page,
             limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-            categoryId: { type: 'integer', minimum: 0, default: 0 },
+            categoryId: { ...integerField(0), default: 0 },
           },
         },
       },
@@ -128,7 +128,7 @@ export default async function liveRoutes(server: FastifyInstance) {
         body: {
           type: 'object',
           required: ['name', 'cover', 'categoryId'],
-          properties: { name: { type: 'string', maxLength: 200 }, cover: { type: 'string', maxLength: 500 }, categoryId: { type: 'integer' } },
+          properties: { name: textField(200), cover: textField(500), categoryId: integerField(INT_MIN) },
         },
       },
     },
@@ -136,7 +136,8 @@ export default async function liveRoutes(server: FastifyInstance) {
       const name = req.body.name.trim()
       const cover = req.body.cover.trim()
       const length = charCount(name)
-      if (length < 1 || length > ROOM_NAME_MAX || !isMediaAddress(cover, app.settings.mediaUrl)) throw new BizError(40011)
+      if (length < 1 || length > ROOM_NAME_MAX) throw new BizError(40011)
+      await requireStored(app.settings, [cover], 'image')
       const categories = await listLookup(app.db, 'categories', LIVE_CATEGORY)
       if (!categories.some((c) => c.id === req.body.categoryId)) throw new BizError(40011)
       const uuid = await applyForRoom(app.db, { userId: signedIn(req).id, name, cover, categoryId: req.body.categoryId, now: isoAt(now()) })
@@ -156,10 +157,10 @@ export default async function liveRoutes(server: FastifyInstance) {
           required: ['uuid', 'name', 'cover', 'startAt', 'endAt'],
           properties: {
             uuid: uuidField,
-            name: { type: 'string', maxLength: 200 },
-            cover: { type: 'string', maxLength: 500 },
-            startAt: { type: 'string', maxLength: 40 },
-            endAt: { type: 'string', maxLength: 40 },
+            name: textField(200),
+            cover: textField(500),
+            startAt: textField(40),
+            endAt: textField(40),
           },
         },
       },
@@ -170,7 +171,8 @@ export default async function liveRoutes(server: FastifyInstance) {
       const startAt = roomTime(req.body.startAt)
       const endAt = roomTime(req.body.endAt)
       const length = charCount(name)
-      if (length < 1 || length > ROOM_NAME_MAX || !isMediaAddress(cover, app.settings.mediaUrl) || !startAt || !endAt) throw new BizError(40011)
+      if (length < 1 || length > ROOM_NAME_MAX || !startAt || !endAt) throw new BizError(40011)
+      await requireStored(app.settings, [cover], 'image')
       await updateRoom(app.db, theRoom(req).id, { name, cover, startAt, endAt })
       return ok()
     },
@@ -212,7 +214,7 @@ export default async function liveRoutes(server: FastifyInstance) {
         body: {
           type: 'object',
           required: ['uuid', 'message'],
-          properties: { uuid: uuidField, message: { type: 'string', maxLength: 200 }, dateTime: { type: 'number' } },
+          properties: { uuid: uuidField, message: textField(200), dateTime: numberField },
         },
       },
     },
@@ -234,7 +236,7 @@ export default async function liveRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           required: ['uuid', 'dateTime'],
-          properties: { uuid: uuidField, dateTime: { type: 'number', minimum: 0 }, currentTime: { type: 'number' } },
+          properties: { uuid: uuidField, dateTime: { ...numberField, minimum: 0 }, currentTime: numberField },
         },
       },
     },

@@ -48,7 +48,7 @@ import {
 import { ok } from '../envelope'
 import { perUser } from '../limits'
 import { registerReviewKind } from '../review'
-import { textField, uuidField } from '../shared'
+import { INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
 
@@ -102,7 +102,7 @@ const stageReader = (table: 'research_safeties' | 'research_courses') =>
 
 const uuidQuery = { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } as const
 /** The app sends the number of pupils as typed, a text, or as a number. */
-const numberOrText = { anyOf: [{ type: 'string', maxLength: 12 }, { type: 'integer' }] } as const
+const numberOrText = { anyOf: [textField(12), integerField(INT_MIN)] } as const
 const line = textField(STAGE_LIMITS.line * 4)
 const longText = textField(STAGE_LIMITS.text * 4)
 const title = textField(STAGE_LIMITS.title * 4)
@@ -137,8 +137,8 @@ const courseRecord = {
   },
 } as const
 const answer = { anyOf: [{ type: 'string', enum: ['2', '3'] }, { type: 'integer', enum: [2, 3] }] } as const
-const score = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 12 }] } as const
-const amount = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] } as const
+const score = { anyOf: [numberField, textField(12)] } as const
+const amount = { anyOf: [textField(20), numberField] } as const
 
 export default async function declareRoutes(server: FastifyInstance) {
   const app = typed(server)
@@ -211,7 +211,7 @@ export default async function declareRoutes(server: FastifyInstance) {
             source: {
               type: 'object',
               required: ['type'],
-              properties: { type: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }] }, man: { anyOf: [{ type: 'string', maxLength: 2 }, { type: 'integer' }] }, home: amount, school: amount, free: amount, give: amount },
+              properties: { type: { anyOf: [integerField(INT_MIN), textField(2)] }, man: { anyOf: [textField(2), integerField(INT_MIN)] }, home: amount, school: amount, free: amount, give: amount },
               additionalProperties: false,
             },
           },

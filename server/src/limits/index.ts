@@ -5,6 +5,7 @@ import rateLimit, { type FastifyRateLimitStore, normalizeIP } from '@fastify/rat
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { BizError } from '../envelope'
 import { countCall } from './counts'
+import { INT_MAX, INT_MIN, NO_NUL } from '../shared'
 
 /** The business code of a call refused for coming too often (answered with HTTP 429). */
 export const TOO_OFTEN = 40017
@@ -77,6 +78,47 @@ export function unboundedFields(schema: unknown, at = 'body'): string[] {
   return found
 }
 
+/** The largest a non-integer number field may allow: times in ms and amounts stay far below it. */
+const NUMBER_BOUND = Number.MAX_SAFE_INTEGER
+
+/**
+ * The places in a query or body schema that take what a column cannot hold: a text that may carry
+ * a NUL byte (no `pattern` that leaves it out), an integer without bounds inside a 32-bit column's
+ * range, a number without bounds. PostgreSQL fails the statement on such a value where SQLite
+ * takes it; the schema refuses it on both alike.
+ */
+export function unguardedFields(schema: unknown, at = 'body'): string[] {
+  if (!schema || typeof schema !== 'object') return []
+  const node = schema as Record<string, unknown>
+  const types = Array.isArray(node.type) ? node.type : [node.type]
+  const found: string[] = []
+  const fixed = node.enum !== undefined || node.const !== undefined
+  const within = (least: number, most: number) =>
+    typeof node.minimum === 'number' && typeof node.maximum === 'number' && node.minimum >= least && node.maximum <= most
+  if (!fixed && types.includes('string') && !refusesNul(node.pattern)) found.push(at)
+  if (!fixed && types.includes('integer') && !within(INT_MIN, INT_MAX)) found.push(at)
+  else if (!fixed && types.includes('number') && !within(-NUMBER_BOUND, NUMBER_BOUND)) found.push(at)
+  if (node.items) found.push(...unguardedFields(node.items, `${at}[]`))
+  if (node.properties && typeof node.properties === 'object') {
+    for (const [key, inner] of Object.entries(node.properties)) found.push(...unguardedFields(inner, `${at}.${key}`))
+  }
+  if (node.additionalProperties && typeof node.additionalProperties === 'object') {
+    found.push(...unguardedFields(node.additionalProperties, `${at}.*`))
+  }
+  for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
+    if (Array.isArray(node[key])) for (const inner of node[key]) found.push(...unguardedFields(inner, at))
+  }
+  return found
+}
+
+function refusesNul(pattern: unknown): boolean {
+  if (typeof pattern !== 'string') return false
+  if (pattern === NO_NUL) return true
+  // A pattern of its own (a mobile number's digits) must be anchored and take no NUL anywhere.
+  const re = new RegExp(pattern, 'u')
+  return pattern.startsWith('^') && pattern.endsWith('$') && !re.test('\u0000') && !/\.|\[\^|\\[DSW]/.test(pattern)
+}
+
 /**
  * Installs the limits of every route registered in `app` after this call. A route whose body
  * schema leaves a text or list without a bound stops the service at start-up, as one without an
@@ -102,6 +144,12 @@ export async function enforceLimits(app: FastifyInstance): Promise<void> {
     const unbounded = unboundedFields(route.schema?.body)
     if (unbounded.length) {
       throw new Error(`route ${String(route.method)} ${route.url} leaves ${unbounded.join(', ')} without maxLength/maxItems`)
+    }
+    const unguarded = [...unguardedFields(route.schema?.querystring, 'query'), ...unguardedFields(route.schema?.body)]
+    if (unguarded.length) {
+      throw new Error(
+        `route ${String(route.method)} ${route.url} leaves ${unguarded.join(', ')} open to NUL bytes or numbers past a column (textField, uuidField, integerField)`,
+      )
     }
     const limits = route.config?.limits
     if (!limits?.length || !settings.rateLimits) return

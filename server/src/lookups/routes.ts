@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../envelope'
 import { listBanners, listLookup } from './lookups'
+import { integerField } from '../shared'
 import { typed } from '../typed'
 
 const typeQuery = {
   type: 'object',
   required: ['type'],
-  properties: { type: { type: 'integer', minimum: 0 } },
+  properties: { type: integerField(0) },
 } as const
 
 export default async function lookupRoutes(server: FastifyInstance): Promise<void> {

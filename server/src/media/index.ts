@@ -1,15 +1,19 @@
 import multipart from '@fastify/multipart'
+import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { countCall } from '../limits/counts'
+import { BizError } from '../envelope'
 import type { Settings } from '../settings'
+import { MINUTE } from '../time'
 import { MediaRefusal, receiveFile, type Received } from './receive'
 import { claimMediaFolder } from './folder'
 import { sendFile } from './serve'
-import { videoStill } from './still'
+import { gridOffset, keptStill, videoLength, videoStill } from './still'
 import { verifyUploadToken, type TokenCheck } from './token'
-import { isKey, typeByExt, typeOfKey } from './types'
+import { isKey, type MediaKind, typeByExt, typeOfKey } from './types'
 
 export { issueUploadToken, makeUploadToken, verifyUploadToken } from './token'
 
@@ -41,6 +45,29 @@ export function isMediaAddress(address: string, mediaUrl: string): boolean {
   return /^[A-Za-z0-9._~-][A-Za-z0-9._~\-/]*$/.test(key) && !key.split('/').some((part) => part === '..' || part === '.')
 }
 
+/**
+ * Refuses (40011) a submitted address unless it names a file of the kind the field takes
+ * (`image` or `video`) that this store holds. With uploads going to the storage provider
+ * (`uploadUrl` set) the files are not here to look at: then the address's form and the kind its
+ * name's extension gives are what is checked.
+ */
+export async function requireStored(
+  settings: Pick<Settings, 'mediaUrl' | 'uploadUrl' | 'dataDir' | 'mediaDir'>,
+  addresses: readonly string[],
+  kind: MediaKind,
+): Promise<void> {
+  for (const address of new Set(addresses)) {
+    if (!isMediaAddress(address, settings.mediaUrl)) throw new BizError(40011)
+    const key = address.slice(settings.mediaUrl.length)
+    if (typeOfKey(key)?.kind !== kind) throw new BizError(40011)
+    if (settings.uploadUrl) continue
+    // The store keeps one flat folder; a name with a folder in it is none of its files.
+    if (key.includes('/')) throw new BizError(40011)
+    const info = await stat(join(mediaDir(settings), key)).catch(() => undefined)
+    if (!info?.isFile()) throw new BizError(40011)
+  }
+}
+
 /** Stores content the service itself made (demo pictures) or the operator added, and answers its key. */
 export async function storeFile(app: Pick<FastifyInstance, 'settings'>, buffer: Buffer, ext: string): Promise<string> {
   const type = typeByExt(ext)
@@ -53,6 +80,13 @@ export async function storeFile(app: Pick<FastifyInstance, 'settings'>, buffer: 
   await rename(tmp, join(dir, key))
   return key
 }
+
+/** Uploads one token carries: the app fetches a token for every file it sends. */
+export const UPLOADS_PER_TOKEN = 1
+/** New video stills one address may have made a minute; kept ones are served without counting. */
+export const STILLS_MADE_PER_MINUTE = 30
+const FORM_FIELDS = 10
+const FORM_FIELD_BYTES = 4096
 
 const VFRAME = /^vframe\/jpg\/offset\/(\d{1,5})$/
 
@@ -72,9 +106,10 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       limits: {
         fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes),
         files: 1,
-        fields: 20,
-        fieldSize: 64 * 1024,
-        parts: 40,
+        // The form's own fields (token, key, crc32, a few of the provider's others) are short.
+        fields: FORM_FIELDS,
+        fieldSize: FORM_FIELD_BYTES,
+        parts: FORM_FIELDS + 4,
       },
     })
 
@@ -127,6 +162,18 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
     store.get(`${mediaPath(settings)}:key`, media, (req, reply) => serve(req, reply))
   })
 
+  /**
+   * Counts an upload against its token: the app asks for a token for each file, so a token
+   * carries one upload, and a copied one cannot fill the store until it expires. Counted when the
+   * token arrives, in the shared counts, so that instances side by side agree.
+   */
+  async function takeToken(token: string, deadline: number): Promise<boolean> {
+    const now = settings.clock()
+    const signature = token.trim().split(':')[1]
+    const { hits } = await countCall(app.db, `upload-token|${signature}`, Math.max(1000, deadline * 1000 - now + 1000), now)
+    return hits <= UPLOADS_PER_TOKEN
+  }
+
   async function upload(req: FastifyRequest) {
     if (!req.isMultipart()) throw new MediaRefusal(400, 'invalid multipart format')
     let check: TokenCheck | undefined
@@ -136,11 +183,13 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
       for await (const part of req.parts()) {
         if (part.type === 'field') {
           const value = typeof part.value === 'string' ? part.value : String(part.value)
+          if (part.valueTruncated) throw new MediaRefusal(400, 'form field too large')
           if (part.fieldname === 'token' && !check) {
             // Checked when it arrives: sent before the file, a bad token stops the transfer, and
             // a good one stays good however long a large video takes to arrive.
             check = verifyUploadToken(settings, value)
             if (!check.ok) throw new MediaRefusal(401, check.error)
+            if (!(await takeToken(value, check.policy.deadline))) throw new MediaRefusal(401, 'token already used')
           } else if (part.fieldname === 'crc32') {
             crc = value
           }
@@ -167,6 +216,13 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
     }
   }
 
+  /** Counts a still to be made against the caller's address: each is a run of ffmpeg. */
+  async function mayMakeStill(req: FastifyRequest): Promise<boolean> {
+    if (!settings.rateLimits) return true
+    const { hits } = await countCall(app.db, `still|${normalizeIP(req.ip)}`, MINUTE, settings.clock())
+    return hits <= STILLS_MADE_PER_MINUTE
+  }
+
   async function serve(req: FastifyRequest, reply: FastifyReply) {
     const { key } = req.params as { key: string }
     const type = isKey(key) ? typeOfKey(key) : undefined
@@ -177,8 +233,12 @@ export async function mediaStore(app: FastifyInstance): Promise<void> {
     if (vframe) {
       if (type.kind !== 'video') return refuse(reply, 400, 'vframe applies to videos only')
       if (await fileMissing(file)) return notFound(reply)
-      const offset = Number(vframe[1])
-      const still = await videoStill(file, stills, key, offset)
+      const offset = gridOffset(Number(vframe[1]), await videoLength(file))
+      let still = await keptStill(stills, key, offset)
+      if (!still) {
+        if (!(await mayMakeStill(req))) return refuse(reply, 429, 'too many requests')
+        still = await videoStill(file, stills, key, offset)
+      }
       if (!still) return refuse(reply, 400, 'cannot make a still of this video')
       const sent = await sendFile(req, reply, { path: still, mime: 'image/jpeg', etag: `"${key}-vframe-${offset}"` })
       return sent ? reply : notFound(reply)

@@ -6,6 +6,7 @@ import { once } from 'node:events'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import { imageSize } from 'image-size'
+import sharp from 'sharp'
 import { ContentHash } from './etag'
 import { isGenericMime, sniff, SNIFF_BYTES, typeByMime, type MediaType } from './types'
 
@@ -76,7 +77,11 @@ export async function receiveFile(part: MultipartFile, incomingDir: string, limi
     if (!type) decide()
     out.end()
     await once(out, 'finish')
-    if (type!.kind === 'image') checkDimensions(await readFile(tmp), limits)
+    if (type!.kind === 'image') {
+      const content = await readFile(tmp)
+      checkDimensions(content, limits)
+      await checkDecodes(content)
+    }
   } catch (error) {
     await discard(out)
     await rm(tmp, { force: true })
@@ -101,6 +106,27 @@ export function checkDimensions(content: Buffer, limits: Pick<Limits, 'imageMaxS
   if (!width || !height) throw new MediaRefusal(400, 'picture dimensions unreadable')
   if (width > limits.imageMaxSide || height > limits.imageMaxSide || width * height > limits.imageMaxPixels) {
     throw new MediaRefusal(400, `picture too large: at most ${limits.imageMaxSide} px a side and ${limits.imageMaxPixels} pixels`)
+  }
+}
+
+/** What the store answers for a picture whose data cannot be read to the end. */
+export const BROKEN_PICTURE = 'picture data damaged or incomplete'
+
+/**
+ * Refuses a picture that does not decode whole: a right header over missing or broken data would
+ * be stored and served as a picture nobody can show. Every frame of an animation is read; its
+ * size is bounded by the header check before and the file's size limit.
+ */
+export async function checkDecodes(content: Buffer): Promise<void> {
+  try {
+    // Drawn down to a few pixels without the decoders' shortcuts: every line is read, and
+    // nothing of the size of the canvas is kept in memory.
+    await sharp(content, { failOn: 'error', pages: -1, sequentialRead: true, limitInputPixels: false })
+      .resize(8, 8, { fit: 'fill', kernel: 'nearest', fastShrinkOnLoad: false })
+      .raw()
+      .toBuffer()
+  } catch {
+    throw new MediaRefusal(400, BROKEN_PICTURE)
   }
 }
 

@@ -75,11 +75,14 @@ export function makeUploadToken(settings: KeySettings, policy: PutPolicy): strin
   return `${accessKey}:${sign(secretKey, encodedPolicy)}:${encodedPolicy}`
 }
 
-/** A token for one upload into the configured bucket, valid for `seconds`. */
+/** A token for one upload into the configured bucket, valid for `seconds`. Each token is one of
+ * its own (the policy's `endUser`, which the provider passes on and otherwise ignores, is random),
+ * so that the store can count its uploads. */
 export function issueUploadToken(settings: KeySettings, seconds = 3600): string {
   return makeUploadToken(settings, {
     scope: settings.qiniuBucket,
     deadline: Math.floor(settings.clock() / 1000) + seconds,
+    endUser: randomBytes(12).toString('base64url'),
   })
 }
 

@@ -23,8 +23,9 @@ import {
 } from './articles'
 import { pageField as page } from '../paging'
 import { REVIEW, registerTableReview, reviewStatusField } from '../review'
-import { textField, uuidField } from '../shared'
+import { INT_MIN, integerField, textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
+import { requireStored } from '../media/index'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
 import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from '../comments/routes'
@@ -63,10 +64,10 @@ export default async function newsRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
-            status: { type: 'integer', default: REVIEW.PASSED },
-            category: { type: 'integer', minimum: 0, default: 0 },
+            status: { ...integerField(INT_MIN), default: REVIEW.PASSED },
+            category: { ...integerField(0), default: 0 },
             page,
-            keywords: { type: 'string', default: '' },
+            keywords: { ...textField(1000), default: '' },
           },
         },
       },
@@ -125,18 +126,19 @@ export default async function newsRoutes(server: FastifyInstance) {
           required: ['title', 'category', 'tags', 'desc', 'image', 'context'],
           properties: {
             title: textField(TITLE_MAX * 2),
-            category: { type: 'integer' },
-            tags: { type: 'array', maxItems: 20, items: { type: 'integer' } },
+            category: integerField(INT_MIN),
+            tags: { type: 'array', maxItems: 20, items: integerField(INT_MIN) },
             desc: textField(DESC_MAX * 2),
             image: textField(1000),
             context: { type: 'array', maxItems: 50, items: blockSchema },
-            uuid: { type: 'string', maxLength: 64, default: '' },
+            uuid: { ...textField(64), default: '' },
           },
         },
       },
     },
     async (req) => {
       const article = await checkArticle(app.db, req.body, app.settings.mediaUrl)
+      await requireStored(app.settings, [article.image, ...article.context.flatMap((b) => b.images)], 'image')
       const uuid = await saveArticle(app.db, { ownerId: signedIn(req).id, uuid: req.body.uuid.trim(), article, now: now() })
       return ok({ uuid })
     },

@@ -21,7 +21,7 @@ import {
 } from './chat'
 import { isAdmitted, managesMembership } from './groups'
 import { pageField as page } from '../paging'
-import { textField, uuidField } from '../shared'
+import { integerField, textField, uuidField } from '../shared'
 import { isoAt } from '../time'
 import { typed } from '../typed'
 
@@ -72,7 +72,7 @@ export default async function chatRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           required: ['groupUuid'],
-          properties: { groupUuid: uuidField, latestId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 } },
+          properties: { groupUuid: uuidField, latestId: { ...integerField(0), default: 0 } },
         },
       },
     },

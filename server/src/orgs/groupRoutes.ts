@@ -25,8 +25,9 @@ import {
   showMessage,
 } from './groups'
 import { pageField as page } from '../paging'
-import { uuidField } from '../shared'
+import { INT_MIN, integerField, textField, uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
+import { requireStored } from '../media/index'
 import { typed } from '../typed'
 
 const groupQuery = { type: 'object', required: ['groupUuid'], properties: { groupUuid: uuidField } } as const
@@ -121,17 +122,17 @@ export default async function groupRoutes(server: FastifyInstance) {
             message: {
               type: 'object',
               properties: {
-                name: { type: 'string', maxLength: 400, default: '' },
-                content: { type: 'string', maxLength: 20000, default: '' },
-                images: { type: 'array', maxItems: 200, items: { type: 'string', maxLength: 1000 }, default: [] },
-                video: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 1000 }, default: [] },
+                name: { ...textField(400), default: '' },
+                content: { ...textField(20000), default: '' },
+                images: { type: 'array', maxItems: 200, items: textField(1000), default: [] },
+                video: { type: 'array', maxItems: 20, items: textField(1000), default: [] },
                 // A trip report's plan, place and time.
-                application: { type: 'string', maxLength: 64, default: '' },
-                address: { type: 'string', maxLength: 800, default: '' },
-                date: { type: 'string', maxLength: 400, default: '' },
+                application: { ...textField(64), default: '' },
+                address: { ...textField(800), default: '' },
+                date: { ...textField(400), default: '' },
               },
             },
-            type: { type: 'integer' },
+            type: integerField(INT_MIN),
           },
         },
       },
@@ -140,17 +141,21 @@ export default async function groupRoutes(server: FastifyInstance) {
       const b = req.body
       if (b.type === CHAT) {
         const chat = checkChat({ content: b.message.content, images: b.message.images, video: b.message.video }, app.settings.mediaUrl)
+        await requireStored(app.settings, chat.images, 'image')
+        await requireStored(app.settings, chat.video, 'video')
         await sendMessages(app.db, signedIn(req).id, b.groupUuid, CHAT, chat, now())
         return ok()
       }
       if (b.type === TRIP) {
         const m = b.message
         const trip = checkTrip({ application: m.application, name: m.name, address: m.address, date: m.date, content: m.content, images: m.images }, app.settings.mediaUrl)
+        await requireStored(app.settings, trip.images, 'image')
         await sendTrip(app.db, signedIn(req).id, b.groupUuid, trip, now())
         return ok()
       }
       if (b.type !== NOTICE) throw new BizError(40011)
       const notice = checkNotice({ name: b.message.name, content: b.message.content, images: b.message.images }, app.settings.mediaUrl)
+      await requireStored(app.settings, notice.images, 'image')
       await sendMessages(app.db, signedIn(req).id, b.groupUuid, NOTICE, notice, now())
       return ok()
     },

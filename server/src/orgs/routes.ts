@@ -21,7 +21,7 @@ import {
 } from './organisations'
 import { pageField as page } from '../paging'
 import { registerReviewKind } from '../review'
-import { uuidField } from '../shared'
+import { INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
 import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
@@ -37,8 +37,10 @@ registerUserInfoPart(['schools', 'classes'], (db, user) => ownOrganisations(db, 
 
 const statusField = { type: 'integer', enum: [0, 1, 2, 3], default: 0 } as const
 /** The app sends some numbers as texts and some texts as numbers. */
-const numberOrText = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } as const
-const optionalUuid = { type: 'string', maxLength: 64, default: '' } as const
+const numberOrText = { anyOf: [textField(64), integerField(INT_MIN)] } as const
+/** A telephone number, as typed or as a number (kept as text, so longer than an integer column). */
+const phoneNumber = { anyOf: [textField(64), { ...numberField, multipleOf: 1 }] } as const
+const optionalUuid = { ...textField(64), default: '' } as const
 
 const schoolEditor = accessRule('creator or administrator of the school', (req, user) =>
   mayEditSchool(req.server.db, String((req.body as { schoolUuid?: string }).schoolUuid ?? '').trim(), user.id),
@@ -77,13 +79,13 @@ export default async function orgRoutes(server: FastifyInstance) {
           type: 'object',
           required: ['name', 'province', 'provinceCode', 'address', 'userName', 'mobile', 'desc'],
           properties: {
-            name: { type: 'string', maxLength: 200 },
-            province: { type: 'string', maxLength: 400 },
+            name: textField(200),
+            province: textField(400),
             provinceCode: numberOrText,
-            address: { type: 'string', maxLength: 800 },
-            userName: { type: 'string', maxLength: 200 },
-            mobile: numberOrText,
-            desc: { type: 'string', maxLength: 8000 },
+            address: textField(800),
+            userName: textField(200),
+            mobile: phoneNumber,
+            desc: textField(8000),
             schoolUuid: optionalUuid,
           },
         },
@@ -130,9 +132,9 @@ export default async function orgRoutes(server: FastifyInstance) {
           type: 'object',
           required: ['name', 'teacherName', 'desc', 'schoolUuid'],
           properties: {
-            name: { type: 'string', maxLength: 200 },
-            teacherName: { type: 'string', maxLength: 200 },
-            desc: { type: 'string', maxLength: 8000 },
+            name: textField(200),
+            teacherName: textField(200),
+            desc: textField(8000),
             schoolUuid: uuidField,
             classesUuid: optionalUuid,
           },

@@ -143,9 +143,19 @@ function stepBackOnce() {
   }, ERROR_TOAST_MS)
 }
 
+/** How a call is made. */
+export interface SendOptions {
+  /**
+   * A call the app makes for itself, not for the page in view (the app-wide configuration): its
+   * failure is logged and rejected, with no toast, no login question and no step back, so that it
+   * never moves the user off a page whose own data was fine.
+   */
+  background?: boolean
+}
+
 // Every step runs on every answer; only the first settlement counts, but later steps still show
 // what they show (a non-200 status whose body says 40003 still asks the user to log in).
-function answer<T>(response: HttpResponse, resolve: (data: T) => void, reject: (failure: RequestFailure) => void) {
+function answer<T>(response: HttpResponse, resolve: (data: T) => void, reject: (failure: RequestFailure) => void, path: string, options: SendOptions) {
   const p = platform()
   let settled = false
   const fail = (reason?: FailureReason) => {
@@ -161,6 +171,12 @@ function answer<T>(response: HttpResponse, resolve: (data: T) => void, reject: (
   const reason: FailureReason = {
     errorCode: typeof code === 'number' || typeof code === 'string' ? code : undefined,
     errorMessage: typeof envelope.message === 'string' ? envelope.message : undefined,
+  }
+
+  if (code !== 200 && options.background) {
+    p.runtime.log('后台请求失败', path, String(response.status), String(reason.errorCode ?? ''))
+    fail(reason)
+    return
   }
 
   if (code === NOT_LOGGED_IN) {
@@ -195,7 +211,7 @@ function transportText(error: unknown): string {
  * user has been told whatever they need to know. An unreachable service fails the call too, so a
  * save that never arrived is never reported as done.
  */
-export function send<T = unknown>(path: string, payload?: Payload | null, method: HttpMethod = 'GET'): Promise<T> {
+export function send<T = unknown>(path: string, payload?: Payload | null, method: HttpMethod = 'GET', options: SendOptions = {}): Promise<T> {
   const p = platform()
   const url = getUrl(path)
   const data = getPayload(payload)
@@ -207,7 +223,7 @@ export function send<T = unknown>(path: string, payload?: Payload | null, method
     p.http.request({ url, method, headers, data, timeout: config.timeout }).then(
       (response) => {
         try {
-          answer<T>(response, resolve, reject)
+          answer<T>(response, resolve, reject, path, options)
         } catch (error) {
           reject(error)
         }
@@ -215,8 +231,10 @@ export function send<T = unknown>(path: string, payload?: Payload | null, method
       (error: unknown) => {
         // The transport's record may carry the request's headers; log only its text.
         p.runtime.log('连接出现问题', path, url, JSON.stringify(maskPayload(data)), transportText(error))
-        p.ui.hideLoading()
-        p.ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: ERROR_TOAST_MS })
+        if (!options.background) {
+          p.ui.hideLoading()
+          p.ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: ERROR_TOAST_MS })
+        }
         reject(new RequestFailure(undefined, true))
       },
     )

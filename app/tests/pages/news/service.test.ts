@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue'
 import type { FastifyInstance } from 'fastify'
 import { stubPage, type AppHandle } from '../../harness'
 import { newApp, loginAs } from '../../../../server/tests/helpers'
-import { signedInApp } from '../helpers'
+import { signedInApp, until as inRealTime } from '../helpers'
 import { seedLookups } from '../../../../server/src/demo/lookups'
 import { decideReview } from '../../../../server/src/review'
 
@@ -50,7 +50,8 @@ describe('news pages on the local service', () => {
     await app.top().find('.news-update__add').trigger('click')
     await app.top().findAll('[placeholder="请输入小标题"]')[1].setValue('第二段')
     await app.top().find('.news-update__submit').trigger('click')
-    await app.flush(10)
+    // the service looks its pictures up in the store on disk before it answers
+    await inRealTime(app, () => app.platform.toasts.length > 0, 'the answer to the article')
   }
 
   // The service answers uploads and writes through real I/O: wait for what the user would see.
@@ -94,8 +95,9 @@ describe('news pages on the local service', () => {
     expect(app.top().findAll('.news-update__tags .ab-chip').map((c) => c.text())).toEqual(['红色教育'])
     expect(app.top().findAll('.news-update__block')).toHaveLength(2)
     await field('请输入文章标题').setValue('改好了的文章')
+    const told = app.platform.toasts.length
     await app.top().find('.news-update__submit').trigger('click')
-    await app.flush(10)
+    await inRealTime(app, () => app.platform.toasts.length > told, 'the answer to the article')
     expect(app.platform.lastToast?.title).toBe('提交成功，请等待审核！')
     const row = await service.db.selectFrom('news').select(['title', 'status']).where('uuid', '=', uuid).executeTakeFirstOrThrow()
     expect(row).toEqual({ title: '改好了的文章', status: 1 })

@@ -358,8 +358,12 @@ export function dataOf(op: Operation, payload: Record<string, unknown>): unknown
 }
 
 const has = (app: AppHandle, selector: string) => app.top().find(selector).exists()
-/** A list shows rows, its empty state or its failed load. */
-const listCalm = (rows: string) => (app: AppHandle) => has(app, rows) || has(app, '.empty-state') || has(app, '.van-list__error') || has(app, '.van-list__finished-text')
+/** One state at a time: never the empty state beside a failure or the loading sign. */
+const oneState = (app: AppHandle) =>
+  ['.empty-state', '.van-list__error-text', '.failed-view'].filter((s) => has(app, s)).length <= 1 && !(has(app, '.empty-state') && has(app, '.van-list__loading'))
+/** A list shows rows, its empty state or its failed load, one of them. */
+const listCalm = (rows: string) => (app: AppHandle) =>
+  oneState(app) && (has(app, rows) || has(app, '.empty-state') || has(app, '.van-list__error-text') || has(app, '.van-list__finished-text'))
 /** A detail page shows its record (`shown`) or the failed view. */
 const detailCalm = (shown: string) => (app: AppHandle) => has(app, '.failed-view') || has(app, shown)
 const LIST_STUBS = ['pages/news/detail', 'pages/webview/index', 'pages/user/agree']
@@ -420,7 +424,8 @@ export const PAGES: PageCase[] = [
     signedIn: true,
     stubs: ['pages/user/info/index'],
     operations: [OPERATIONS.user],
-    calm: (app) => has(app, '.me__name') && has(app, '.me__body'),
+    // its record's counts, or its failure with a retry, once the answer is in
+    calm: (app) => has(app, '.me__name') && has(app, '.me__body') && !has(app, '.me__line--loading'),
   },
   {
     url: '/pages/user/info/index',
@@ -444,7 +449,7 @@ export const PAGES: PageCase[] = [
     signedIn: true,
     stubs: ['pages/declare/plan', 'pages/declare/apply', 'pages/declare/detail'],
     operations: [OPERATIONS.planListSchool],
-    calm: (app) => has(app, '.plan-list__row') || has(app, '.submit-bar') || has(app, '.van-list__error'),
+    calm: (app) => has(app, '.plan-list__row') || has(app, '.submit-bar') || has(app, '.van-list__error-text'),
   },
   {
     url: '/pages/declare/plan?schoolId=s1&planId=p1',
@@ -565,7 +570,9 @@ export const PAGES: PageCase[] = [
   // Trip reports and bills
   { url: '/pages/trip/add?planId=p1', signedIn: true, operations: [OPERATIONS.planDetail], calm: (app) => has(app, '.trip-add__submit') && has(app, '.trip-fields') },
   // A group without reports shows a blank list by design: the page itself is what stays.
-  { url: '/pages/trip/list?groupId=g1', signedIn: true, stubs: ['pages/trip/detail'], operations: [OPERATIONS.tripList], calm: (app) => has(app, '.trip-list') },
+  { url: '/pages/user/policy', operations: [OPERATIONS.config], calm: detailCalm('.rich-text') },
+  { url: '/pages/user/serve', operations: [OPERATIONS.config], calm: detailCalm('.rich-text') },
+  { url: '/pages/trip/list?groupId=g1', signedIn: true, stubs: ['pages/trip/detail'], operations: [OPERATIONS.tripList], calm: listCalm('.trip-list__card') },
   { url: '/pages/trip/detail?tripId=t1&planId=p1', signedIn: true, operations: [OPERATIONS.tripShow, OPERATIONS.planDetail], calm: detailCalm('.trip-fields') },
   { url: '/pages/user/order/list', signedIn: true, stubs: ['pages/user/order/detail', 'pages/user/order/update'], operations: [OPERATIONS.bills], calm: listCalm('.bill-list__row') },
   { url: '/pages/user/order/agency?agencyId=a1', signedIn: true, stubs: ['pages/user/order/detail'], operations: [OPERATIONS.bills], calm: listCalm('.bill-list__row') },

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { openApp, stubPage } from '../../harness'
+import { openApp, stubPage, type AppHandle } from '../../harness'
 import { globalData } from '@/App'
-import { plain, untilTop } from '../helpers'
+import { ok, plain, untilTop } from '../helpers'
 
 declare global {
   interface Window {
@@ -58,16 +58,49 @@ describe('privacy policy and service agreement', () => {
     expect(page.find('.rich-text').text()).toBe('服务协议正文')
   })
 
-  it.each([
-    ['/pages/user/policy'],
-    ['/pages/user/serve'],
-  ])('%s stays empty when the configuration never arrived, and fills in when it does', async (url) => {
-    const app = openApp()
-    const page = await app.open(url)
-    expect(page.find('.rich-text').text()).toBe('')
-    globalData.appInfo = { privacy: '<p>晚到</p>', services: '<p>晚到</p>' }
-    await app.flush()
-    expect(page.find('.rich-text').text()).toBe('晚到')
+  const docs = [
+    ['/pages/user/policy', 'privacy'],
+    ['/pages/user/serve', 'services'],
+  ] as const
+  const answers: Array<[string, (app: AppHandle) => void]> = [
+    ['is unreachable', (app) => app.http.fail('config')],
+    ['is refused', (app) => app.http.reply('GET', 'config', { code: 40004, message: '记录不存在' })],
+    ['lacks the document', (app) => app.http.reply('GET', 'config', ok({ version: '1.0.1' }))],
+    ['holds an empty document', (app) => app.http.reply('GET', 'config', ok({ privacy: ' ', services: '' }))],
+  ]
+  describe.each(docs)('%s', (url, field) => {
+    it.each(answers)('shows the failed view with its retry when the configuration %s, and the document after a retry', async (_name, answer) => {
+      const app = openApp()
+      answer(app)
+      const page = await app.open(url)
+      await app.flush()
+      expect(page.find('.rich-text').exists()).toBe(false)
+      expect(page.find('.failed-view__retry').text()).toBe('点击重试')
+      app.http.restore('config')
+      app.http.reply('GET', 'config', ok({ [field]: '<p>正文</p>' }))
+      await page.find('.failed-view__retry').trigger('click')
+      await app.flush()
+      expect(page.find('.rich-text').text()).toBe('正文')
+    })
+
+    it('asks for the configuration when it opens, though the start had none', async () => {
+      const app = openApp()
+      app.http.reply('GET', 'config', ok({ [field]: '<p>打开时取得</p>' }))
+      const page = await app.open(url)
+      await app.flush()
+      expect(app.http.callsTo('config')).toHaveLength(1)
+      expect(page.find('.rich-text').text()).toBe('打开时取得')
+    })
+
+    it('shows the copy the start fetched at once, and fills in when it arrives late', async () => {
+      const app = openApp()
+      app.http.reply('GET', 'config', () => new Promise(() => {}))
+      const page = await app.open(url)
+      expect(page.find('.failed-view--loading').exists()).toBe(true)
+      globalData.appInfo = { [field]: '<p>晚到</p>' }
+      await app.flush()
+      expect(page.find('.rich-text').text()).toBe('晚到')
+    })
   })
 })
 

@@ -208,3 +208,39 @@ describe('scan button', () => {
     expect(app.platform.logs).toHaveLength(0)
   })
 })
+
+describe('the header while the caller’s record comes', () => {
+  const header = (app: AppHandle) => `${app.top().find('.me__name').text()} ${app.top().find('.me__line').text().replace(/\s+/g, '')}`
+
+  it.each<[string, (app: AppHandle) => void, string]>([
+    ['a slow answer', (app) => app.http.reply('GET', 'users/info', () => new Promise(() => {})), '小明 加载中...'],
+    ['an unreachable service', (app) => app.http.fail('users/info'), '小明 加载失败，点击重试'],
+    ['an answer without a record', (app) => app.http.reply('GET', 'users/info', ok(null)), '小明 加载失败，点击重试'],
+    ['a refusal', (app) => app.http.reply('GET', 'users/info', { code: 40004, message: '记录不存在' }), '小明 加载失败，点击重试'],
+    ['the record', (app) => app.http.reply('GET', 'users/info', ok(base)), '小明妈妈 12点赞丨3收藏'],
+  ])('shows one state on %s, never counts the caller does not have', async (_name, answer, shown) => {
+    const app = openApp()
+    app.platform.storage.set('isLogin', true)
+    app.platform.storage.set('token', 'tok')
+    app.platform.storage.set('user', { name: '小明', avatar: '/media/m.jpg' })
+    answer(app)
+    await app.open('/pages/user/index')
+    await app.flush()
+    expect(header(app)).toBe(shown)
+  })
+
+  it('asks again from the failure and then shows the record', async () => {
+    const app = openApp()
+    app.platform.storage.set('isLogin', true)
+    app.platform.storage.set('token', 'tok')
+    app.http.fail('users/info')
+    await app.open('/pages/user/index')
+    await app.flush()
+    app.http.restore('users/info')
+    app.http.reply('GET', 'users/info', ok(base))
+    await app.top().find('.me__retry').trigger('click')
+    await app.flush()
+    expect(header(app)).toBe('小明妈妈 12点赞丨3收藏')
+    expect(app.paths().at(-1)).toBe('pages/user/index')
+  })
+})
