@@ -97,7 +97,7 @@ export async function buildApp(
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof BizError) return reply.code(error.httpStatus).send(fail(error.code))
+    if (error instanceof BizError) return reply.code(error.httpStatus).send(fail(error.code, error.message))
     const status = error.statusCode ?? 500
     if (error.validation || (status >= 400 && status < 500 && status !== 404)) {
       // Missing or mistyped fields, unreadable or oversized bodies: refused, nothing changed.

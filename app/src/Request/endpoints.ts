@@ -46,6 +46,7 @@ export const endpoints = {
   classDetail: 'class/show',
   classState: 'class/update',
   groupJoin: 'group/join',
+  groupJoinCancel: 'group/join/cancel',
   groupUsers: 'group/users',
   groupOut: 'group/out',
   groupUserOut: 'group/user/out',

@@ -245,8 +245,13 @@ export const classDetail = (classesUuid: string): Promise<ClassDetailAnswer | un
   get('classDetail', { classesUuid }).then(classDetailOf)
 export const classState = (classesUuid: string, schoolUuid: string) => post('classState', { classesUuid, schoolUuid })
 export const groupJoin = (groupUuid: string) => post('groupJoin', { groupUuid })
-export const groupUsers = (groupUuid: string, status?: number) =>
-  get('groupUsers', { groupUuid, status: filled(status, 0) }).then((d) => pagedOf(d, memberOf))
+/** With a `page`, that page of the members (20 a page); without, the whole list. */
+export const groupUsers = (groupUuid: string, status?: number, page?: number) =>
+  get('groupUsers', page === undefined ? { groupUuid, status: filled(status, 0) } : { groupUuid, status: filled(status, 0), page }).then((d) =>
+    pagedOf(d, memberOf),
+  )
+/** Takes back the caller's own request to join while it waits. */
+export const groupJoinCancel = (groupUuid: string) => post('groupJoinCancel', { groupUuid })
 export const groupOut = (groupUuid: string) => post('groupOut', { groupUuid })
 export const groupUserOut = (userUuid: string) => post('groupUserOut', { userUuid })
 export const groups = (page?: number, limit?: number) =>

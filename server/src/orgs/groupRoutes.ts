@@ -6,8 +6,8 @@ import { CHAT, checkChat, TRIP } from './chat'
 import { checkTrip, sendTrip } from '../declare/trips'
 import { BizError, ok } from '../envelope'
 import {
-  admitMember,
   askToJoin,
+  decideMember,
   checkNotice,
   GROUPS_MAX_LIMIT,
   groupName,
@@ -20,11 +20,14 @@ import {
   managesMembership,
   mayReadMessage,
   NOTICE,
+  REFUSED,
   sendMessages,
   showGroup,
   showMessage,
+  withdrawRequest,
+  ADMITTED,
 } from './groups'
-import { pageField as page } from '../paging'
+import { MAX_PAGE, pageField as page } from '../paging'
 import { uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
@@ -75,11 +78,12 @@ export default async function groupRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           required: ['groupUuid'],
-          properties: { groupUuid: uuidField, status: { type: 'integer', enum: [0, 1, 2], default: 0 } },
+          // Without a page the whole list, as the first callers read it.
+          properties: { groupUuid: uuidField, status: { type: 'integer', enum: [0, 1, 2], default: 0 }, page: { type: 'integer', minimum: 1, maximum: MAX_PAGE } },
         },
       },
     },
-    async (req) => ok({ items: await listMembers(app.db, signedIn(req).id, req.query.groupUuid, req.query.status) }),
+    async (req) => ok(await listMembers(app.db, signedIn(req).id, req.query.groupUuid, req.query.status, req.query.page)),
   )
 
   app.post(
@@ -87,17 +91,23 @@ export default async function groupRoutes(server: FastifyInstance) {
     {
       config: { access: memberManager },
       schema: {
-        body: { type: 'object', required: ['userUuid', 'status'], properties: { userUuid: uuidField, status: { type: 'integer', enum: [2] } } },
+        body: { type: 'object', required: ['userUuid', 'status'], properties: { userUuid: uuidField, status: { type: 'integer', enum: [ADMITTED, REFUSED] } } },
       },
     },
     async (req) => {
-      await admitMember(app.db, req.body.userUuid)
+      await decideMember(app.db, req.body.userUuid, req.body.status)
       return ok()
     },
   )
 
   app.post('/group/join', { config: { access: 'user' }, schema: { body: groupQuery } }, async (req) => {
     await askToJoin(app.db, signedIn(req), req.body.groupUuid, now())
+    return ok()
+  })
+
+  // Only the caller's own request, and only while it waits.
+  app.post('/group/join/cancel', { config: { access: 'user' }, schema: { body: groupQuery } }, async (req) => {
+    await withdrawRequest(app.db, signedIn(req).id, req.body.groupUuid)
     return ok()
   })
 

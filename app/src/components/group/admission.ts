@@ -1,4 +1,4 @@
-// Admitting a member who asked to join a school's or a class's group, the same on both pages.
+// Deciding a request to join a school's or a class's group, the same on both pages.
 import { platform } from '@/platform'
 import { userJoin } from '@/Request'
 import { REVIEW } from '@/review'
@@ -12,6 +12,19 @@ export function admitMember(member: MemberRecord): void {
     userJoin(member.uuid, REVIEW.PASSED).then(() => {
       member.status = REVIEW.PASSED
       ui.toast({ title: '申请已通过', icon: 'success' })
+    })
+  })
+}
+
+/** Asks first; once the service has taken it the row shows the request refused, in place. The
+ * asker sees it on the group's join page, where he may ask again. */
+export function refuseMember(member: MemberRecord): void {
+  const { ui } = platform()
+  void ui.modal({ title: '确定要拒绝该用户的申请？', content: '', showCancel: true }).then((confirmed) => {
+    if (!confirmed) return
+    userJoin(member.uuid, REVIEW.REJECTED).then(() => {
+      member.status = REVIEW.REJECTED
+      ui.toast({ title: '已拒绝该申请', icon: 'none' })
     })
   })
 }
