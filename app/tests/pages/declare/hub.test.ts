@@ -123,7 +123,7 @@ describe('declaration hub', () => {
     expect(app.top().findAll('.send-layer').filter((l) => l.isVisible())).toHaveLength(0)
   })
 
-  it('the bill: the amount checked with the layer left open, confirmed, and "账单已发送" only from the next show', async () => {
+  it('the bill: the amount checked with the layer left open, confirmed, and "账单已发送" at once', async () => {
     await open({ safetiesUuid: 's1', pay: 1 })
     await press('发送账单')
     const layer = () => layerAt(2)
@@ -134,11 +134,13 @@ describe('declaration hub', () => {
     expect(app.http.callsTo('research/application/pay')).toHaveLength(0)
     await layer().find('input[name="price"]').setValue('1280.5')
     app.platform.answerModal(true)
+    app.http.reply('GET', 'research/application/show', ok(plan({ safetiesUuid: 's1', pay: 2 })))
     await send(2)
     expect(app.platform.modals.at(-1)).toMatchObject({ title: '账单发送', content: '确定要发送账单吗？' })
     expect(app.http.lastPayload('research/application/pay')).toEqual({ uuid: 'p1', price: '1280.5', pay: 2 })
+    await app.flush()
     expect(app.platform.lastToast?.title).toBe('账单已发送')
-    expect(buttons()).toContain('发送账单')
-    expect(app.http.callsTo('research/application/show')).toHaveLength(1)
+    expect(buttons()).toContain('账单已发送')
+    expect(buttons()).not.toContain('发送账单')
   })
 })
