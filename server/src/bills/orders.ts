@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto'
 import { agencyOfUser } from '../agencies/agencies'
 import { PAY } from '../declare/applications'
 import { BizError } from '../envelope'
+import { tooLong } from '../refusals'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
 import { charCount, type Db, inTransaction } from '../shared'
@@ -38,7 +39,8 @@ export interface Voucher {
 export function checkVoucher(input: Voucher, mediaUrl: string): Voucher {
   const image = input.image.trim()
   const remarks = input.remarks.trim()
-  if (!isMediaAddress(image, mediaUrl) || charCount(remarks) > ORDER_LIMITS.remarks) throw new BizError(40011)
+  if (charCount(remarks) > ORDER_LIMITS.remarks) throw tooLong('备注', ORDER_LIMITS.remarks)
+  if (!isMediaAddress(image, mediaUrl)) throw new BizError(40011)
   return { image, remarks }
 }
 

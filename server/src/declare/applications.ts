@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import { ROUTE_TAG_TYPE } from '../agencies/studyRoutes'
 import { BizError } from '../envelope'
+import { boundedText } from '../refusals'
 import { publishStored, storeMessages } from '../orgs/groups'
 import { REVIEW } from '../review'
 import { charCount, type Db, inTransaction } from '../shared'
@@ -323,9 +324,8 @@ export async function decidePlan(db: Db, uuid: string, approve: boolean, now: st
  * whose routes have not been offered yet (from then on the route choice is all that is left).
  */
 export async function updateApplication(db: Db, uuid: string, a: { theme: string; remarks: string; source: Source }, now: string): Promise<void> {
-  const theme = a.theme.trim()
-  const remarks = a.remarks.trim()
-  if (!theme || charCount(theme) > PLAN_LIMITS.theme || charCount(remarks) > PLAN_LIMITS.remarks) throw new BizError(40011)
+  const theme = boundedText(a.theme, '研学主题', PLAN_LIMITS.theme)
+  const remarks = boundedText(a.remarks, '备注', PLAN_LIMITS.remarks, true)
   await inTransaction(db, async (trx) => {
     const p = await trx.selectFrom('research_applications').select(['id', 'status', 'apply_status']).where('uuid', '=', uuid).executeTakeFirst()
     if (!p || p.status !== PLAN_STATUS.APPROVED || p.apply_status !== APPLY_STATUS.OPEN) throw new BizError(40011)

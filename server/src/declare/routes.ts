@@ -48,6 +48,7 @@ import {
 import { ok } from '../envelope'
 import { perUser } from '../limits'
 import { registerReviewKind } from '../review'
+import { refusal } from '../refusals'
 import { textField, uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
@@ -82,7 +83,10 @@ const planReader = accessRule('administrator of the plan, or member of a group a
   mayReadPlan(req.server.db, field(req, 'uuid'), user.id),
 )
 const classAdmin = (planKey: string) =>
-  accessRule('administrator of the plan\'s class', (req, user) => administersPlanClass(req.server.db, field(req, planKey), user.id))
+  accessRule('administrator of the plan\'s class', async (req, user) => {
+    if (await administersPlanClass(req.server.db, field(req, planKey), user.id)) return true
+    throw refusal('仅班级管理员可以操作')
+  })
 /** Forms go only into a group the caller manages, from the administrator of the plan's class. */
 const formSender = (planKey: string) =>
   accessRule('administrator of the plan\'s class and manager of the group', async (req, user) => {

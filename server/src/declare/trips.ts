@@ -1,13 +1,15 @@
 // Trip reports: a stop of a running study trip, posted by the class's administrator into the
 // class's group as a message of kind 3. The group's list of them is read with its conversation.
 import { BizError } from '../envelope'
+import { boundedText } from '../refusals'
 import { isMediaAddress } from '../media/index'
 import { TRIP } from '../orgs/chat'
 import { publishStored, storeMessages } from '../orgs/groups'
-import { charCount, type Db, inTransaction } from '../shared'
+import { type Db, inTransaction } from '../shared'
 import { planRow } from './applications'
 
 export const TRIP_LIMITS = { name: 100, address: 200, date: 100, content: 5000, images: 50 } as const
+const TRIP_LABELS = { name: '行程名称', address: '行程地点', date: '行程时间', content: '行程内容' } as const
 
 export interface TripInput {
   application: string
@@ -31,8 +33,8 @@ export function checkTrip(input: TripInput, mediaUrl: string): TripInput {
     content: input.content.trim(),
     images: input.images,
   }
-  const filled = (['name', 'address', 'date', 'content'] as const).every((k) => out[k] !== '' && charCount(out[k]) <= TRIP_LIMITS[k])
-  const fine = out.application !== '' && filled && out.images.length <= TRIP_LIMITS.images && out.images.every((a) => isMediaAddress(a, mediaUrl))
+  for (const k of ['name', 'address', 'date', 'content'] as const) boundedText(out[k], TRIP_LABELS[k], TRIP_LIMITS[k])
+  const fine = out.application !== '' && out.images.length <= TRIP_LIMITS.images && out.images.every((a) => isMediaAddress(a, mediaUrl))
   if (!fine) throw new BizError(40011)
   return out
 }

@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto'
 import { type Expression, sql, type SqlBool } from 'kysely'
 import { afterInCommitOrder, engineOf, untilSettled } from '../db/dialect'
 import { BizError } from '../envelope'
+import { boundedText, refusal } from '../refusals'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
-import { charCount, type Db, inTransaction } from '../shared'
+import { type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
 
 /** Membership status: asked to join, admitted, refused (the asker may ask again). */
@@ -81,6 +82,24 @@ export async function isAdmittedInAll(db: Db, groupUuids: string[], userId: numb
     .where('group_members.status', '=', ADMITTED)
     .execute()
   return rows.length === wanted.length
+}
+
+/**
+ * Whether the user is admitted to the group; one whose request waits or was refused is told so
+ * instead of a bare refusal.
+ */
+export async function admittedOrTold(db: Db, groupUuid: string, userId: number): Promise<boolean> {
+  if (await isAdmitted(db, groupUuid, userId)) return true
+  const row = await db
+    .selectFrom('group_members')
+    .innerJoin('groups', 'groups.id', 'group_members.group_id')
+    .select('group_members.status')
+    .where('groups.uuid', '=', groupUuid)
+    .where('group_members.user_id', '=', userId)
+    .executeTakeFirst()
+  if (row?.status === ASKED) throw refusal('等待管理员审核')
+  if (row?.status === REFUSED) throw refusal('加入申请未通过')
+  return false
 }
 
 /** Whether the user manages the group in which that membership is. */
@@ -300,13 +319,10 @@ export interface NoticeBody {
 
 /** Trims and checks a notice; 40011 for one the lists could not show. */
 export function checkNotice(body: NoticeBody, mediaUrl: string): NoticeBody {
-  const name = body.name.trim()
-  const content = body.content.trim()
+  const name = boundedText(body.name, '通知主题', NOTICE_NAME_MAX)
+  const content = boundedText(body.content, '通知内容', NOTICE_CONTENT_MAX, true)
   const images = body.images
   const fine =
-    name !== '' &&
-    charCount(name) <= NOTICE_NAME_MAX &&
-    charCount(content) <= NOTICE_CONTENT_MAX &&
     (content !== '' || images.length > 0) &&
     images.length <= NOTICE_IMAGES_MAX &&
     images.every((a) => isMediaAddress(a, mediaUrl))

@@ -1,6 +1,7 @@
 // Deciding a request to join a school's or a class's group, the same on both pages.
 import { platform } from '@/platform'
 import { userJoin } from '@/Request'
+import { RequestFailure } from '@/Request/Http'
 import { REVIEW } from '@/review'
 import type { MemberRecord } from '@/types'
 
@@ -27,4 +28,14 @@ export function refuseMember(member: MemberRecord): void {
       ui.toast({ title: '已拒绝该申请', icon: 'none' })
     })
   })
+}
+
+/** What the group's service says to somebody not (yet) admitted, as a page tells it: undefined
+ * for any other failure. */
+export function admissionRefusal(failure: unknown): string | undefined {
+  if (!(failure instanceof RequestFailure)) return undefined
+  const said = failure.reason?.errorMessage
+  if (said === '等待管理员审核') return '已申请加入，等待管理员审核'
+  if (said === '加入申请未通过') return '你的加入申请未通过'
+  return undefined
 }
