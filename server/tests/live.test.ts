@@ -79,16 +79,25 @@ describe('applying for a live room', () => {
 
 describe('editing a live room', () => {
   const edit = (uuid: string, token: string, over: Record<string, unknown> = {}) =>
-    call(app, 'POST', 'live/apply/update', { uuid, name: '新名字', cover, startAt: '2025-09-02 09:30', endAt: '2025-09-02 08:00', ...over }, token)
+    call(app, 'POST', 'live/apply/update', { uuid, name: '新名字', cover, startAt: '2025-09-02 09:30', endAt: '2025-09-02 11:00', ...over }, token)
 
   it('takes the picker text as times and gives it back with the date first', async () => {
     const room = await approvedRoom()
     expect((await edit(room, owner)).code).toBe(200)
     const shown = (await call(app, 'GET', 'live/apply/show', { uuid: room })).data
-    expect(shown).toMatchObject({ name: '新名字', startAt: '2025-09-02 09:30', endAt: '2025-09-02 08:00' })
+    expect(shown).toMatchObject({ name: '新名字', startAt: '2025-09-02 09:30', endAt: '2025-09-02 11:00' })
     expect(shown.startAt.slice(0, 10)).toBe('2025-09-02')
-    expect((await edit(room, owner, { startAt: '2025/9/3 7:05:00' })).code).toBe(200)
+    expect((await edit(room, owner, { startAt: '2025/9/3 7:05:00', endAt: '2025/9/3 9:00' })).code).toBe(200)
     expect((await call(app, 'GET', 'live/apply/show', { uuid: room })).data.startAt).toBe('2025-09-03 07:05')
+  })
+
+  it.each([
+    ['before', '2025-09-02 08:00'],
+    ['at', '2025-09-02 09:30'],
+  ])('refuses an end %s the start, saying so, and keeps the room as it was', async (_, endAt) => {
+    const room = await approvedRoom()
+    expect(await edit(room, owner, { endAt })).toEqual({ code: 40011, message: '结束时间须晚于开始时间' })
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: room })).data.name).not.toBe('新名字')
   })
 
   it.each([['2025-02-30 10:00'], ['明天上午'], [''], ['2025-09-02 24:00']])('refuses the time %j', async (startAt) => {

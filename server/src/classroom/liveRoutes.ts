@@ -171,6 +171,8 @@ export default async function liveRoutes(server: FastifyInstance) {
       const endAt = roomTime(req.body.endAt)
       const length = charCount(name)
       if (length < 1 || length > ROOM_NAME_MAX || !isMediaAddress(cover, app.settings.mediaUrl) || !startAt || !endAt) throw new BizError(40011)
+      // Both are written alike (YYYY-MM-DD HH:mm), so their order is that of the texts.
+      if (endAt <= startAt) throw new BizError(40011, '结束时间须晚于开始时间')
       await updateRoom(app.db, theRoom(req).id, { name, cover, startAt, endAt })
       return ok()
     },

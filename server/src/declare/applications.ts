@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import { ROUTE_TAG_TYPE } from '../agencies/studyRoutes'
 import { BizError } from '../envelope'
-import { boundedText } from '../refusals'
+import { boundedText, refusal } from '../refusals'
 import { publishStored, storeMessages } from '../orgs/groups'
 import { REVIEW } from '../review'
 import { charCount, type Db, inTransaction } from '../shared'
@@ -54,6 +54,8 @@ export function checkPlan(input: PlanInput): PlanInput {
     validDay(input.endAt.trim()) &&
     charCount(remarks) <= PLAN_LIMITS.remarks
   if (!fine) throw new BizError(40011)
+  // Days written alike compare as their texts.
+  if (input.endAt.trim() < input.startAt.trim()) throw refusal('结束日期不能早于开始日期')
   return { ...input, startAt: input.startAt.trim(), endAt: input.endAt.trim(), applicationRemarks: remarks }
 }
 

@@ -104,16 +104,31 @@ describe('editing a live room', () => {
     expect(app.http.callsTo('live/apply/update')).toHaveLength(0)
   })
 
-  it('sets both times with the picker to the minute and sends them, an end before the start too', async () => {
-    vi.setSystemTime(new Date(2026, 4, 1, 9, 5))
+  it.each([
+    ['before', new Date(2026, 4, 1, 9, 5)],
+    ['at', new Date(2026, 4, 1, 11, 40)],
+  ])('refuses an end %s the start on the page and keeps both times', async (_, end) => {
+    vi.setSystemTime(end)
     await open()
     await pickTime('结束时间')
     vi.setSystemTime(new Date(2026, 4, 1, 11, 40))
     await pickTime('开始时间')
+    await submit()
+    expect(lastToast()).toBe('结束时间须晚于开始时间')
+    expect(app.http.callsTo('live/apply/update')).toHaveLength(0)
+    expect(field('开始时间').find('input').element.value).toBe('2026-05-01 11:40')
+  })
+
+  it('sets both times with the picker to the minute and sends them', async () => {
+    vi.setSystemTime(new Date(2026, 4, 1, 11, 40))
+    await open()
+    await pickTime('开始时间')
+    vi.setSystemTime(new Date(2026, 4, 1, 13, 5))
+    await pickTime('结束时间')
     expect(field('开始时间').find('input').element.value).toBe('2026-05-01 11:40')
     await submit()
     expect(app.http.lastPayload('live/apply/update')).toEqual({
-      uuid: 'room-1', name: '湿地观鸟', cover: '/media/cover.jpg', startAt: '2026-05-01 11:40', endAt: '2026-05-01 09:05',
+      uuid: 'room-1', name: '湿地观鸟', cover: '/media/cover.jpg', startAt: '2026-05-01 11:40', endAt: '2026-05-01 13:05',
     })
     expect(lastToast()).toBe('提交成功！')
     await vi.advanceTimersByTimeAsync(2000)
