@@ -40,7 +40,7 @@ export interface UserRecord {
   mobile: string
   news?: { heart: number; collection: number }
   company?: { uuid?: string; status?: ReviewStatus }
-  room?: { uuid?: string; status?: 1 | 2 }
+  room?: { uuid?: string; status?: ReviewStatus }
   school?: ServiceRecord | null
   classes?: ServiceRecord | null
   [key: string]: unknown

@@ -36,6 +36,20 @@ async function approvedRoom(token = owner): Promise<string> {
 }
 
 describe('applying for a live room', () => {
+  it('a rejected application is changed and sent again as the same room, back under review', async () => {
+    const first = (await apply(owner)).data.uuid
+    expect(await decideReview(app.db, 'live', first, false)).toBe(true)
+    expect((await call(app, 'GET', 'users/info', {}, owner)).data.room).toMatchObject({ uuid: first, status: 3 })
+    const again = await apply(owner, { name: '湿地观鸟（改）' })
+    expect(again).toMatchObject({ code: 200, data: { uuid: first } })
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: first }, owner)).data).toMatchObject({ name: '湿地观鸟（改）', status: 1 })
+    // under review or approved, it is not replaced
+    expect((await apply(owner, { name: '第三次' })).code).toBe(40013)
+    await decideReview(app.db, 'live', first, true)
+    expect((await apply(owner, { name: '第四次' })).code).toBe(40013)
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: first }, owner)).data).toMatchObject({ name: '湿地观鸟（改）', status: 2 })
+  })
+
   it('takes one application per user, under review, and shows it to its owner only', async () => {
     const res = await apply(owner)
     expect(res.code).toBe(200)

@@ -140,7 +140,8 @@ export default async function liveRoutes(server: FastifyInstance) {
       const categories = await listLookup(app.db, 'categories', LIVE_CATEGORY)
       if (!categories.some((c) => c.id === req.body.categoryId)) throw new BizError(40011)
       const uuid = await applyForRoom(app.db, { userId: signedIn(req).id, name, cover, categoryId: req.body.categoryId, now: isoAt(now()) })
-      // One room per user: a second application is refused, whatever became of the first.
+      // One room per user: a second application is refused unless the first was rejected, which
+      // this one replaces.
       if (!uuid) throw new BizError(40013)
       return ok({ uuid })
     },

@@ -67,6 +67,18 @@ describe('applying for a live room', () => {
     expect(app.http.callsTo('live/apply/store')).toHaveLength(0)
   })
 
+  it('shows a rejected room as rejected and sends it again once changed', async () => {
+    app.http.reply('GET', 'live/apply/show', ok({ ...ROOM, status: 3 }))
+    app.http.reply('POST', 'live/apply/store', ok({ uuid: 'room-1' }))
+    await open('?roomId=room-1')
+    expect(app.top().find('.room-form__rejected').text()).toBe('申请未通过，修改后可重新提交')
+    await field('直播间名称').find('input').setValue('湿地观鸟（改）')
+    expect(app.top().find('.room-form__submit').text()).toBe('重新提交')
+    await submit()
+    expect(app.http.lastPayload('live/apply/store')).toEqual({ name: '湿地观鸟（改）', cover: '/media/cover.jpg', categoryId: 8 })
+    expect(lastToast()).toBe('申请已提交，请等待审核！')
+  })
+
   it('sends nothing when no category is offered, and says so', async () => {
     app.http.reply('GET', 'category', ok({ categories: [] }))
     await open()
