@@ -341,6 +341,8 @@ export interface MessageShowAnswer {
   message: TripReport & ServiceRecord
   user: { uuid: string; name: string; avatar: string }
   createdTime: string
+  /** a trip report its reader sent and may still take back */
+  removable: boolean
 }
 
 // Study-trip declaration

@@ -292,3 +292,30 @@ describe('live messages', () => {
     expect((await pop(room, answer.dateTime)).message.map((m) => m.message)).toEqual(['第一句'])
   })
 })
+
+describe('withdrawing a room application', () => {
+  const cancel = (uuid: string, token: string) => call(app, 'POST', 'live/apply/cancel', { uuid }, token)
+
+  it('the owner takes back one under review: it leaves the review queue and his user centre, and he may apply anew', async () => {
+    const room = (await apply(owner)).data.uuid
+    expect((await cancel(room, owner)).code).toBe(200)
+    expect((await call(app, 'GET', 'users/info', {}, owner)).data.room).toEqual({})
+    expect(await decideReview(app.db, 'live', room, true)).toBe(false)
+    expect((await apply(owner)).code).toBe(200)
+  })
+
+  it.each<[string, () => string, number]>([
+    ['somebody else', () => viewer, 40011],
+    ['somebody signed out', () => '', 40003],
+  ])('%s is refused and the application stays', async (_, token, code) => {
+    const room = (await apply(owner)).data.uuid
+    expect((await cancel(room, token())).code).toBe(code)
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: room }, owner)).data.status).toBe(1)
+  })
+
+  it('an approved room is not withdrawn', async () => {
+    const room = await approvedRoom()
+    expect(await cancel(room, owner)).toEqual({ code: 40011, message: '只能撤回审核中的申请' })
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: room })).data.status).toBe(2)
+  })
+})

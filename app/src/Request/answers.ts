@@ -305,6 +305,7 @@ export function messageShowOf(data: unknown): MessageShowAnswer {
     message: { ...record(d.message), ...tripReportOf(d.message) },
     user: { uuid: text(u.uuid, LIMITS.name), name: text(u.name, LIMITS.name), avatar: text(u.avatar) },
     createdTime: text(d.createdTime, LIMITS.name),
+    removable: flag(d.removable),
   }
 }
 

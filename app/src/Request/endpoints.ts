@@ -66,6 +66,7 @@ export const endpoints = {
   messageNotice: 'message/notice',
   messageShow: 'message/show',
   tripList: 'message/stroke',
+  tripRemove: 'message/stroke/delete',
 
   planListSchool: 'research/application/school',
   planListClass: 'research/application/classes',
@@ -96,6 +97,7 @@ export const endpoints = {
   planOrderSure: 'company/order/update',
 
   liveApply: 'live/apply/store',
+  liveCancel: 'live/apply/cancel',
   liveList: 'live/apply',
   liveShow: 'live/apply/show',
   liveUpdate: 'live/apply/update',

@@ -280,6 +280,8 @@ export const messageLatest = (groupUuid: string, latestId: Id) =>
   get('messageLatest', { groupUuid, latestId }).then((d) => pagedOf(d, chatMessageOf))
 export const messageNotice = (page: number) => get('messageNotice', { page }).then((d) => pagedOf(d, noticeRowOf))
 export const messageShow = (uuid: string): Promise<MessageShowAnswer> => get('messageShow', { uuid }).then(messageShowOf)
+/** Its sender takes a trip report back, until the plan's summary is written. */
+export const tripRemove = (uuid: string) => post('tripRemove', { uuid })
 export const tripList = (groupUuid: string, page: number): Promise<Paged<TripRow>> =>
   get('tripList', { groupUuid, page }).then((d) => pagedOf(d, tripRowOf))
 
@@ -375,6 +377,8 @@ export const planOrderSure = (uuid: string) => post('planOrderSure', { uuid })
 // Live rooms
 
 export const liveApply = (name: string, cover: string, categoryId: Id) => post('liveApply', { name, cover, categoryId })
+/** Takes back the caller's room application while it waits for review. */
+export const liveCancel = (uuid: string) => post('liveCancel', { uuid })
 /** recommend 2 for the recommended rooms, 0 for all. */
 export const liveList = (recommend: number, page?: number, limit?: number): Promise<Paged<LiveRoomRecord>> =>
   get('liveList', { recommend, page: given(page, 1), limit: given(limit, 10), categoryId: 0 }).then((d) => pagedOf(d, liveRoomOf))

@@ -15,6 +15,7 @@ import {
   roomRecord,
   type RoomRow,
   updateRoom,
+  withdrawRoom,
 } from './rooms'
 import { perAddress, perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
@@ -75,6 +76,12 @@ function theRoom(req: FastifyRequest): RoomRow {
 const ownerOfApprovedRoom = accessRule('owner of an approved room', async (req, user: UserRow) => {
   const room = await requestRoom(req)
   return !!room && room.user_id === user.id && room.status === REVIEW.PASSED
+})
+
+/** The owner of a room, whatever its status. */
+const ownerOfRoom = accessRule('owner of the room', async (req, user: UserRow) => {
+  const room = await requestRoom(req)
+  return !!room && room.user_id === user.id
 })
 
 /** An approved room, for anyone watching it; anything else is "直播间异常". */
@@ -146,6 +153,12 @@ export default async function liveRoutes(server: FastifyInstance) {
       return ok({ uuid })
     },
   )
+
+  // Only while it waits for review: an approved room is the owner's to keep.
+  app.post('/live/apply/cancel', { config: { access: ownerOfRoom }, schema: uuidBody }, async (req) => {
+    if (!(await withdrawRoom(app.db, signedIn(req).id, req.body.uuid))) throw new BizError(40011, '只能撤回审核中的申请')
+    return ok()
+  })
 
   app.post(
     '/live/apply/update',

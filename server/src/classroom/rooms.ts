@@ -135,6 +135,12 @@ export async function applyForRoom(
   return rows.length ? rows[0]!.uuid : false
 }
 
+/** Takes back an application while it waits for review; false when none of the user's waits. */
+export async function withdrawRoom(db: Db, userId: number, uuid: string): Promise<boolean> {
+  const r = await db.deleteFrom('live_rooms').where('uuid', '=', uuid).where('user_id', '=', userId).where('status', '=', REVIEW.PENDING).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
+}
+
 export async function updateRoom(db: Db, roomId: number, c: { name: string; cover: string; startAt: string; endAt: string }) {
   await db.updateTable('live_rooms').set({ name: c.name, cover: c.cover, start_at: c.startAt, end_at: c.endAt }).where('id', '=', roomId).execute()
 }

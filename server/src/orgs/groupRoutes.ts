@@ -3,7 +3,7 @@ import QRCode from 'qrcode'
 import { accessRule, signedIn } from '../access'
 import { perUser } from '../limits/index'
 import { CHAT, checkChat, TRIP } from './chat'
-import { checkTrip, sendTrip } from '../declare/trips'
+import { checkTrip, removeTrip, sendTrip, sentTrip, tripRemovable } from '../declare/trips'
 import { BizError, ok } from '../envelope'
 import {
   askToJoin,
@@ -43,6 +43,7 @@ const memberManager = accessRule('manager of the member\'s group', (req, user) =
 const everyReceivingGroup = accessRule('admitted member of every receiving group', (req, user) =>
   isAdmittedInAll(req.server.db, (req.body as { groupUuid: string[] }).groupUuid, user.id),
 )
+const tripSender = accessRule('sender of the trip report', (req, user) => sentTrip(req.server.db, (req.body as { uuid: string }).uuid, user.id))
 const messageReader = accessRule('admitted member of the message\'s group', (req, user) =>
   mayReadMessage(req.server.db, (req.query as { uuid: string }).uuid, user.id),
 )
@@ -175,6 +176,21 @@ export default async function groupRoutes(server: FastifyInstance) {
   app.get(
     '/message/show',
     { config: { access: messageReader }, schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
-    async (req) => ok(await showMessage(app.db, signedIn(req).id, req.query.uuid)),
+    async (req) => {
+      const shown = await showMessage(app.db, signedIn(req).id, req.query.uuid)
+      // A trip report tells its reader whether he may still take it back.
+      if (shown.type !== TRIP) return ok(shown)
+      return ok({ ...shown, removable: await tripRemovable(app.db, req.query.uuid, signedIn(req).id) })
+    },
+  )
+
+  // Its sender takes a trip report back, until the plan's summary is written.
+  app.post(
+    '/message/stroke/delete',
+    { config: { access: tripSender }, schema: { body: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
+    async (req) => {
+      await removeTrip(app.db, req.body.uuid)
+      return ok()
+    },
   )
 }

@@ -79,6 +79,24 @@ describe('applying for a live room', () => {
     expect(lastToast()).toBe('申请已提交，请等待审核！')
   })
 
+  it('the owner withdraws a room under review after a confirm, and goes back', async () => {
+    app.http.reply('POST', 'live/apply/cancel', ok())
+    await open('?roomId=room-1')
+    app.platform.answerModal(false)
+    await app.top().find('.room-form__withdraw').trigger('click')
+    await app.flush(4)
+    expect(app.http.callsTo('live/apply/cancel')).toHaveLength(0)
+    app.platform.answerModal(true)
+    await app.top().find('.room-form__withdraw').trigger('click')
+    await app.flush(4)
+    expect(app.platform.modals.at(-1)?.title).toBe('确定撤回直播间申请吗？')
+    expect(app.http.lastPayload('live/apply/cancel')).toEqual({ uuid: 'room-1' })
+    expect(lastToast()).toBe('申请已撤回')
+    await vi.advanceTimersByTimeAsync(2000)
+    await app.flush(4)
+    expect(app.paths().at(-1)).toBe('pages/user/index')
+  })
+
   it('sends nothing when no category is offered, and says so', async () => {
     app.http.reply('GET', 'category', ok({ categories: [] }))
     await open()

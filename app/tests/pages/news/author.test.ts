@@ -45,6 +45,29 @@ describe('my articles', () => {
     expect(app.platform.navigation.at(-1)?.url).toBe(url)
   })
 
+  it('the author deletes an article after a confirm, and it leaves the list; cancelling keeps it', async () => {
+    app.http.reply('POST', 'users/news/del', ok(null))
+    app.platform.answerModal(false)
+    await app.top().findAll('.news-user__delete')[1].trigger('click')
+    await app.flush()
+    expect(app.http.callsTo('users/news/del')).toHaveLength(0)
+    app.platform.answerModal(true)
+    await app.top().findAll('.news-user__delete')[1].trigger('click')
+    await app.flush()
+    expect(app.platform.modals.at(-1)?.title).toBe('确定要删除这篇文章吗？')
+    expect(app.http.lastPayload('users/news/del')).toEqual({ uuid: 'a2' })
+    expect(app.top().findAll('.news-row').map((r) => r.text())).toEqual([expect.stringContaining('文章1'), expect.stringContaining('文章3')])
+    expect(app.platform.lastToast).toMatchObject({ title: '删除成功', icon: 'success' })
+  })
+
+  it('a refused deletion keeps the article', async () => {
+    app.http.reply('POST', 'users/news/del', { code: 40004, message: '数据未找到' })
+    app.platform.answerModal(true)
+    await app.top().findAll('.news-user__delete')[0].trigger('click')
+    await app.flush()
+    expect(app.top().findAll('.news-row')).toHaveLength(3)
+  })
+
   it('opens the editor for a new article from the bar button and reloads on return', async () => {
     await app.topHost().find('.nav-bar__button').trigger('click')
     await app.flush()
