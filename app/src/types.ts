@@ -336,6 +336,13 @@ export interface NoticeBody {
   images: string[]
 }
 
+/** The daily sign-in (`users/sign`). */
+export interface SignState {
+  today: boolean
+  days: number
+  points: number
+}
+
 export interface MessageShowAnswer {
   /** a notice's body, or a trip report's (a notice reads as one without place, time or plan) */
   message: TripReport & ServiceRecord

@@ -2,6 +2,7 @@
 // of ./read): pages trust the types. The readers of what the app's first screen asks for are in
 // ./launch, which comes with the app's entry; the rest come with the pages.
 import type {
+  SignState,
   AgencyRecord,
   CodeName,
   NamedRecord,
@@ -87,6 +88,12 @@ export function userOf(data: unknown): UserRecord | undefined {
 export function captchaOf(data: unknown): CaptchaAnswer {
   const src = record(record(data).src)
   return { src: { key: text(src.key), img: text(src.img) } }
+}
+
+/** The daily sign-in: whether today is signed, the days in a row, the points earned. */
+export function signStateOf(data: unknown): SignState {
+  const d = record(data)
+  return { today: flag(d.today), days: Math.max(0, Math.floor(num(d.days))), points: Math.max(0, Math.floor(num(d.points))) }
 }
 
 export const statusOf = (data: unknown): { status: string } => ({ status: text(record(data).status) })

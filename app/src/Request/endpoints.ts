@@ -98,6 +98,7 @@ export const endpoints = {
 
   liveApply: 'live/apply/store',
   liveCancel: 'live/apply/cancel',
+  dailySign: 'users/sign',
   liveList: 'live/apply',
   liveShow: 'live/apply/show',
   liveUpdate: 'live/apply/update',

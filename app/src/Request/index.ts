@@ -6,6 +6,7 @@
 import { platform } from '@/platform'
 import type {
   AgencyRecord,
+  SignState,
   BillRecord,
   PendingApplication,
   TripRow,
@@ -91,6 +92,7 @@ import {
   judgeFormOf,
   judgeScoresOf,
   safetyOf,
+  signStateOf,
 } from './answers'
 export { banner, config } from './launch'
 export { endpoints } from './endpoints'
@@ -377,6 +379,9 @@ export const planOrderSure = (uuid: string) => post('planOrderSure', { uuid })
 // Live rooms
 
 export const liveApply = (name: string, cover: string, categoryId: Id) => post('liveApply', { name, cover, categoryId })
+/** Today's sign-in; a second one the same day is refused. Answers the new figures. */
+export const dailySign = (): Promise<SignState> => post('dailySign', {}).then(signStateOf)
+export const dailySignState = (): Promise<SignState> => get('dailySign').then(signStateOf)
 /** Takes back the caller's room application while it waits for review. */
 export const liveCancel = (uuid: string) => post('liveCancel', { uuid })
 /** recommend 2 for the recommended rooms, 0 for all. */

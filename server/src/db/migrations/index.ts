@@ -18,6 +18,7 @@ import * as noChangeNotices from './062_no_change_notices'
 import * as commitOrder from './070_commit_order'
 import * as livePush from './075_live_push'
 import * as memberOrder from './080_member_order'
+import * as userSigns from './081_user_signs'
 
 export interface Migration {
   name: string
@@ -45,4 +46,5 @@ export const migrations: Migration[] = [
   { name: '070_commit_order', up: commitOrder.up },
   { name: '075_live_push', up: livePush.up },
   { name: '080_member_order', up: memberOrder.up },
+  { name: '081_user_signs', up: userSigns.up },
 ]
