@@ -562,6 +562,11 @@ export interface BillRecord {
   uuid: string
   campany: PayeeRecord
   route: NamedRecord
+  /** who pays: the plan's school and class (names) */
+  school: string
+  classes: string
+  /** the trip paid for: its theme and days */
+  trip: { theme: string; startAt: string; endAt: string }
   /** 1 awaiting the agency's confirmation, 2 confirmed */
   status: CodeName
   /** as the service writes it */

@@ -743,6 +743,13 @@ export function billOf(row: Fields): BillRecord | undefined {
     uuid,
     campany: payeeOf(row.campany),
     route: namedOf(row.route),
+    school: text(record(row.school).name, LIMITS.name),
+    classes: text(record(row.classes).name, LIMITS.name),
+    trip: {
+      theme: text(record(row.trip).theme, LIMITS.name),
+      startAt: text(record(row.trip).startAt, LIMITS.name),
+      endAt: text(record(row.trip).endAt, LIMITS.name),
+    },
     status: codeNameOf(row.status),
     amount: amountOf(row.amount),
     payType: codeNameOf(row.payType),

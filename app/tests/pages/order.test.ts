@@ -336,6 +336,26 @@ describe('the bill form', () => {
   })
 })
 
+describe('who pays, as the agency sees it', () => {
+  const paid = bill(0, { school: { name: '求是小学' }, classes: { name: '四年级（2）班' }, trip: { theme: '红色研学', startAt: '2027-04-01', endAt: '2027-04-02' } })
+
+  it('the agency\'s list names the paying school and class; the payer\'s the agency', async () => {
+    stubPage('pages/user/order/detail', plain('detail'))
+    app.http.reply('GET', 'research/order', (p: Record<string, unknown>) => ok({ items: Number(p.page) === 1 ? [paid] : [] }))
+    await app.open('/pages/user/order/agency?agencyId=a1')
+    expect(app.top().find('.bill-list__agency').text()).toBe('求是小学 四年级（2）班')
+    await app.open('/pages/user/order/list')
+    expect(app.top().find('.bill-list__agency').text()).toBe('机构0')
+  })
+
+  it('the detail names the payer and the trip with its days', async () => {
+    app.http.reply('GET', 'research/order/show', ok(paid))
+    await app.open('/pages/user/order/detail?orderId=o0&type=2')
+    expect(app.top().find('.order-detail__payer').text()).toBe('付款方：求是小学 四年级（2）班')
+    expect(app.top().find('.order-detail__trip').text()).toBe('研学行程：红色研学（2027-04-01 至 2027-04-02）')
+  })
+})
+
 describe('what a list or detail shows after a change made above it', () => {
   const pending = { uuid: 'p1', name: '申请1', company: agencyA }
   let bills: ReturnType<typeof bill>[]
