@@ -96,6 +96,12 @@ export function signStateOf(data: unknown): SignState {
   return { today: flag(d.today), days: Math.max(0, Math.floor(num(d.days))), points: Math.max(0, Math.floor(num(d.points))) }
 }
 
+/** Whether a form went to a group already, and how many answered it there. */
+export function formSentOf(data: unknown): { sent: boolean; answered: number } {
+  const d = record(data)
+  return { sent: flag(d.sent), answered: Math.max(0, Math.floor(num(d.answered))) }
+}
+
 export const statusOf = (data: unknown): { status: string } => ({ status: text(record(data).status) })
 export const tokenOf = (data: unknown): { token: string } => ({ token: text(record(data).token) })
 

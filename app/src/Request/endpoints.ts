@@ -99,6 +99,7 @@ export const endpoints = {
   liveApply: 'live/apply/store',
   liveCancel: 'live/apply/cancel',
   dailySign: 'users/sign',
+  formSent: 'research/forms/sent',
   liveList: 'live/apply',
   liveShow: 'live/apply/show',
   liveUpdate: 'live/apply/update',

@@ -93,6 +93,7 @@ import {
   judgeScoresOf,
   safetyOf,
   signStateOf,
+  formSentOf,
 } from './answers'
 export { banner, config } from './launch'
 export { endpoints } from './endpoints'
@@ -345,6 +346,9 @@ export const doingStore = (applyUuid: string, params: DoingRecord, uuid?: string
 /** undefined when the answer holds no implementation record. */
 export const doingShow = (uuid: string): Promise<DoingRecord | undefined> => get('doingShow', { uuid }).then(doingOf)
 export const judgeSend = (groupUuid: string, applyUuid: string) => post('judgeSend', { groupUuid, applyUuid })
+/** Whether a form of that kind (5 consultation, 6 evaluation) went to the group, and how many answered it. */
+export const formSent = (applyUuid: string, groupUuid: string, kind: number): Promise<{ sent: boolean; answered: number }> =>
+  get('formSent', { applyUuid, groupUuid, kind }).then(formSentOf)
 /** undefined when the answer holds neither sections nor items. */
 export const judgeMsg = (): Promise<JudgeForm | undefined> => get('judgeMsg').then(judgeFormOf)
 export const judgeStore = (applyUuid: string, type: Id, params: { name: string; number: number }[]) =>

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto'
 import { ROUTE_TAG_TYPE } from '../agencies/studyRoutes'
 import { BizError } from '../envelope'
 import { boundedText, refusal } from '../refusals'
-import { publishStored, storeMessages } from '../orgs/groups'
+import { ADMITTED, publishStored, storeMessages } from '../orgs/groups'
 import { REVIEW } from '../review'
 import { charCount, type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
@@ -459,4 +459,37 @@ export async function sendForm(db: Db, userId: number, uuid: string, groupUuid: 
     return stored
   })
   await publishStored(db, stored)
+}
+
+/**
+ * Whether a form of that kind went to the group already, and how many have answered it there: the
+ * consultation's answers in that group, the evaluations of the group's admitted members.
+ */
+export async function formSent(db: Db, planUuid: string, groupUuid: string, kind: number): Promise<{ sent: boolean; answered: number }> {
+  const p = await db.selectFrom('research_applications').select('id').where('uuid', '=', planUuid).executeTakeFirst()
+  const group = await db.selectFrom('groups').select('id').where('uuid', '=', groupUuid).executeTakeFirst()
+  if (!p || !group) throw new BizError(40004)
+  const receiver = await db
+    .selectFrom('research_receivers')
+    .select('kind')
+    .where('application_id', '=', p.id)
+    .where('group_id', '=', group.id)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  if (!receiver) return { sent: false, answered: 0 }
+  const answered =
+    kind === CONSULTATION
+      ? await db
+          .selectFrom('research_opinions')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('application_id', '=', p.id)
+          .where('group_id', '=', group.id)
+          .executeTakeFirstOrThrow()
+      : await db
+          .selectFrom('research_evaluations as e')
+          .innerJoin('group_members as m', (j) => j.onRef('m.user_id', '=', 'e.user_id').on('m.group_id', '=', group.id).on('m.status', '=', ADMITTED))
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('e.application_id', '=', p.id)
+          .executeTakeFirstOrThrow()
+  return { sent: true, answered: Number(answered.n) }
 }

@@ -22,6 +22,7 @@ import {
   savePlan,
   schoolPlans,
   sendBill,
+  formSent,
   sendForm,
   showPlan,
   updateApplication,
@@ -285,6 +286,22 @@ export default async function declareRoutes(server: FastifyInstance) {
       return ok()
     },
   )
+  // Before a second form goes into a group: whether one went there already, and how many answered it.
+  app.get(
+    '/research/forms/sent',
+    {
+      config: { access: formSender('applyUuid') },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['applyUuid', 'groupUuid', 'kind'],
+          properties: { applyUuid: uuidField, groupUuid: uuidField, kind: { type: 'integer', enum: [CONSULTATION, EVALUATION] } },
+        },
+      },
+    },
+    async (req) => ok(await formSent(app.db, req.query.applyUuid, req.query.groupUuid, req.query.kind)),
+  )
+
   app.get(
     '/research/opinions/show',
     {

@@ -15,6 +15,7 @@ describe('declaration hub', () => {
     app.http.reply('POST', 'research/opinions/store', ok())
     app.http.reply('POST', 'research/qualities/send', ok())
     app.http.reply('POST', 'research/application/pay', ok())
+    app.http.reply('GET', 'research/forms/sent', ok({ sent: false, answered: 0 }))
   })
 
   const open = async (over: Record<string, unknown> = {}) => {
@@ -100,6 +101,24 @@ describe('declaration hub', () => {
     expect(app.platform.modals.at(-1)).toMatchObject({ title: '综合评分表' })
     expect(app.http.lastPayload('research/qualities/send')).toEqual({ groupUuid: 'c', applyUuid: 'p1' })
     expect(app.platform.lastToast?.title).toBe('综合评分表已发送')
+  })
+
+  it.each<[string, number, number, string, string]>([
+    ['consultation', 0, 5, '意见征求', '该群已收到过意见征求表，已有12人回复。确定要再发送一份吗？'],
+    ['evaluation', 1, 6, '综合素养评价', '该群已收到过综合评分表，已有3人评分。确定要再发送一份吗？'],
+  ])('a second %s into a group asks first and says how many answered the first', async (_, layer, kind, button, content) => {
+    app.http.reply('GET', 'research/forms/sent', ok({ sent: true, answered: kind === 5 ? 12 : 3 }))
+    await open()
+    await press(button)
+    app.platform.answerModal(false)
+    await send(layer)
+    expect(app.http.lastPayload('research/forms/sent')).toEqual({ applyUuid: 'p1', groupUuid: 'b', kind })
+    expect(app.platform.modals.at(-1)).toMatchObject({ content })
+    expect(app.http.callsTo(kind === 5 ? 'research/opinions/store' : 'research/qualities/send')).toHaveLength(0)
+    app.platform.answerModal(true)
+    await press(button)
+    await send(layer)
+    expect(app.http.callsTo(kind === 5 ? 'research/opinions/store' : 'research/qualities/send')).toHaveLength(1)
   })
 
   it('the next show starts again at the first group', async () => {
