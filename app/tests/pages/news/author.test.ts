@@ -248,7 +248,7 @@ describe('article editor', () => {
   })
 
   describe('content blocks', () => {
-    it('removes every block without subtitle, text or picture on submit, links alone included', async () => {
+    it('removes every block without subtitle, text, picture or link on submit, and keeps a link alone', async () => {
       await openEditor()
       for (let i = 0; i < 5; i++) await addBlock()
       expect(app.top().findAll('.news-update__block')).toHaveLength(5)
@@ -260,12 +260,13 @@ describe('article editor', () => {
       await app.flush()
       // the removal happens even when the check then stops the submit
       await submit()
-      expect(app.top().findAll('.news-update__block')).toHaveLength(2)
+      expect(app.top().findAll('.news-update__block')).toHaveLength(3)
       expect(app.http.callsTo('users/news/create')).toHaveLength(0)
 
       await fillRequired()
       await submit()
       expect(sent()?.context).toEqual([
+        { title: '', context: '', images: [], showType: 1, url: 'https://example.org/x' },
         { title: '', context: '参观恐龙化石', images: [], showType: 1, url: '' },
         { title: '', context: '', images: ['/media/k1.png'], showType: 1, url: '' },
       ])
