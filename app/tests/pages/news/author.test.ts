@@ -346,6 +346,18 @@ describe('article editor', () => {
     })
   })
 
+  it('keeps the cover\'s add tile once a cover is set; a new picture replaces it', async () => {
+    await openEditor('n-9')
+    const cover = () => app.top().find('.news-update__cover')
+    expect(cover().findAll('.picture-tiles__thumb')).toHaveLength(1)
+    expect(cover().find('.picture-tiles__add').exists()).toBe(true)
+    app.platform.pickImage(fakeFile('c2.png', 'image/png'))
+    await cover().find('.picture-tiles__add').trigger('click')
+    for (let k = 0; k < 50 && cover().find('.picture-tiles__thumb img').attributes('src') !== '/media/k1.png'; k++) await app.flush(1)
+    expect(cover().findAll('.picture-tiles__thumb')).toHaveLength(1)
+    expect(cover().find('.picture-tiles__thumb img').attributes('src')).toBe('/media/k1.png')
+  })
+
   it('leaves a cancelled picture pick without change', async () => {
     await openEditor()
     app.platform.pickImage(null)
