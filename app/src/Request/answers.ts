@@ -703,7 +703,11 @@ export function judgeAnswerOf(data: unknown): JudgeAnswer {
 
 export function judgeScoresOf(data: unknown): JudgeScores {
   const d = record(data)
-  const score = (v: unknown) => text(v, LIMITS.name)
+  // A composite is shown to one decimal, and without it when whole ("76", not "76.0").
+  const score = (v: unknown) => {
+    const n = optNum(v)
+    return n === undefined ? text(v, LIMITS.name) : String(Math.round(n * 10) / 10)
+  }
   return {
     daode: score(d.daode),
     xuexi: score(d.xuexi),
