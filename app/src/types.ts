@@ -584,5 +584,7 @@ export interface BillRecord {
 export interface PendingApplication {
   uuid: string
   name: string
+  /** the bill's amount, as the service writes it */
+  amount: string
   company: PayeeRecord
 }

@@ -775,5 +775,5 @@ export const billRecordOf = (data: unknown): BillRecord | undefined => billOf(re
 
 export function pendingApplicationOf(row: Fields): PendingApplication | undefined {
   const uuid = withUuid(row)
-  return uuid ? { uuid, name: text(row.name, LIMITS.name * 4), company: payeeOf(row.company) } : undefined
+  return uuid ? { uuid, name: text(row.name, LIMITS.name * 4), amount: amountOf(row.amount), company: payeeOf(row.company) } : undefined
 }

@@ -228,6 +228,14 @@ describe('the bill form', () => {
     return (row.find('input').element as HTMLInputElement).value
   }
 
+  it('shows the chosen application\'s amount on a row of its own, whatever the length of its name', async () => {
+    const long = { uuid: 'p1', name: `四年级（2）班 ${'很长的路线名称'.repeat(6)}（2027-04-01）2940.00元`, amount: '2940.00', company: agencyA }
+    app.http.reply('GET', 'research/application/user', ok({ items: [long] }))
+    await open()
+    const amount = app.top().find('.order-update__amount input').element as HTMLInputElement
+    expect(amount.value).toBe('2940.00元')
+  })
+
   it('without a pending application: no code, and "立即创建" asks for one', async () => {
     app.http.reply('GET', 'research/application/user', ok({ items: [] }))
     await open()
