@@ -40,7 +40,7 @@ export interface UserRecord {
   mobile: string
   news?: { heart: number; collection: number }
   company?: { uuid?: string; status?: ReviewStatus }
-  room?: { uuid?: string; status?: 1 | 2 }
+  room?: { uuid?: string; status?: ReviewStatus }
   school?: ServiceRecord | null
   classes?: ServiceRecord | null
   [key: string]: unknown
@@ -336,11 +336,20 @@ export interface NoticeBody {
   images: string[]
 }
 
+/** The daily sign-in (`users/sign`). */
+export interface SignState {
+  today: boolean
+  days: number
+  points: number
+}
+
 export interface MessageShowAnswer {
   /** a notice's body, or a trip report's (a notice reads as one without place, time or plan) */
   message: TripReport & ServiceRecord
   user: { uuid: string; name: string; avatar: string }
   createdTime: string
+  /** a trip report its reader sent and may still take back */
+  removable: boolean
 }
 
 // Study-trip declaration
@@ -553,6 +562,11 @@ export interface BillRecord {
   uuid: string
   campany: PayeeRecord
   route: NamedRecord
+  /** who pays: the plan's school and class (names) */
+  school: string
+  classes: string
+  /** the trip paid for: its theme and days */
+  trip: { theme: string; startAt: string; endAt: string }
   /** 1 awaiting the agency's confirmation, 2 confirmed */
   status: CodeName
   /** as the service writes it */
@@ -570,5 +584,7 @@ export interface BillRecord {
 export interface PendingApplication {
   uuid: string
   name: string
+  /** the bill's amount, as the service writes it */
+  amount: string
   company: PayeeRecord
 }

@@ -9,6 +9,7 @@ import { chooseStatements, isConnectionFault, migrate, openDb, sharesServerConne
 import type { DB } from './db/schema'
 import { BizError, fail } from './envelope'
 import { healthRoutes } from './health'
+import { validationRefusal } from './refusals'
 import { scheduleHousekeeping } from './housekeeping'
 import { enforceLimits } from './limits/index'
 import { mediaStore } from './media/index'
@@ -97,11 +98,13 @@ export async function buildApp(
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof BizError) return reply.code(error.httpStatus).send(fail(error.code))
+    if (error instanceof BizError) return reply.code(error.httpStatus).send(fail(error.code, error.message))
     const status = error.statusCode ?? 500
     if (error.validation || (status >= 400 && status < 500 && status !== 404)) {
-      // Missing or mistyped fields, unreadable or oversized bodies: refused, nothing changed.
-      return reply.code(200).send(fail(40011))
+      // Missing or mistyped fields, unreadable or oversized bodies: refused, nothing changed; a
+      // text or list over its bound is named.
+      const refused = error.validation ? validationRefusal(error) : new BizError(40011)
+      return reply.code(200).send(fail(refused.code, refused.message))
     }
     if (status === 404) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     // While the database is away every request fails alike: one line each, not a stack.

@@ -23,3 +23,8 @@ export function isoAt(ms: number): string {
 export const MINUTE = 60 * 1000
 export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
+
+/** The day (YYYY-MM-DD) of a moment in ms, in Asia/Shanghai. */
+export function dayOf(ms: number): string {
+  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
+}

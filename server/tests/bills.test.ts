@@ -108,6 +108,9 @@ describe('recording a bill', () => {
       applyUuid: s.plan,
       campany: { uuid: s.agency, name: '山海研学', wechatCode: '', alipayCode: '' },
       route: { uuid: s.red, name: '红色足迹' },
+      school: { name: '杭州市实验小学' },
+      classes: { name: '三年级二班' },
+      trip: { theme: '红色研学', startAt: '2027-04-01', endAt: '2027-04-02' },
       status: { code: 1, name: '待确认' },
       amount: '3680.00',
       payType: { code: 2, name: '支付宝' },
@@ -207,6 +210,14 @@ describe('lists of bills', () => {
     // Amounts show their two decimals, whatever the bill was sent with.
     expect(page.items.map((b: { amount: string }) => b.amount)).toEqual(['950.50', '800.00', '3680.00'])
     expect(page.items[2]).toMatchObject({ amount: '3680.00', campany: { name: '山海研学' }, route: { name: '红色足迹' }, status: { name: '待确认' } })
+  })
+
+  it('the agency sees who pays and for which trip: the school, the class and the trip, in its list and the detail', async () => {
+    const uuid = await s.bill()
+    const [row] = (await call(s.app, 'GET', 'research/order', { user: false, companyUuid: s.agency, status: 0 }, s.owner)).data.items
+    const shown = { school: { name: '杭州市实验小学' }, classes: { name: '三年级二班' }, trip: { theme: '红色研学' } }
+    expect(row).toMatchObject(shown)
+    expect((await s.show(uuid, s.owner)).data).toMatchObject(shown)
   })
 
   it('an agency\'s list holds only its bills; the owner\'s own list as a payer is empty', async () => {

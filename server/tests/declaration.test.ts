@@ -118,8 +118,11 @@ describe('plans', () => {
     expect(await code('POST', 'research/application/store', planForm(s.school, s.classA, patch), s.head)).toBe(40011)
   })
 
-  it('takes an end day before the start day as entered', async () => {
-    expect(await code('POST', 'research/application/store', planForm(s.school, s.classA, { startAt: '2027-05-02', endAt: '2027-05-01' }), s.head)).toBe(200)
+  it('refuses an end day before the start day, saying so, and takes a trip of one day', async () => {
+    const store = (startAt: string, endAt: string) => call(s.app, 'POST', 'research/application/store', planForm(s.school, s.classA, { startAt, endAt }), s.head)
+    expect(await store('2027-05-02', '2027-05-01')).toEqual({ code: 40011, message: '结束日期不能早于开始日期' })
+    expect((await store('2027-05-01', '2027-05-01')).code).toBe(200)
+    expect((await store('2027-04-30', '2027-05-01')).code).toBe(200)
   })
 
   it('an approved plan can no longer be edited', async () => {

@@ -11,7 +11,7 @@ import { historyQuery, latestQuery, tripQuery } from '../src/orgs/chat'
 import type { DB } from '../src/db/schema'
 import { listBanners, listLookup } from '../src/lookups/lookups'
 import { listCollected, listOwn, listPublished } from '../src/news/articles'
-import { listGroups } from '../src/orgs/groups'
+import { listGroups, memberQuery } from '../src/orgs/groups'
 import { pendingReviews } from '../src/review'
 import '../src/routes'
 import type { Db } from '../src/shared'
@@ -98,6 +98,8 @@ describe('the plan of each list query', () => {
     ['an agency\'s bills', (db) => listBills(db, { by: 'agency', agencyUuid: 'some-agency' }, 0, 100)],
     ['an agency\'s bills of one status', (db) => listBills(db, { by: 'agency', agencyUuid: 'some-agency' }, 2, 100)],
     ['a member\'s groups, newest message first', (db) => listGroups(db, 1, 100, 20)],
+    ['a group\'s members, requests first', (db) => memberQuery(db, 1, undefined, 100).execute()],
+    ['a group\'s admitted members', (db) => memberQuery(db, 1, 2, 100).execute()],
   ])('%s walks an index in the list\'s order', async (_, run) => {
     const queries = await queriesOf(run)
     expect(queries.length).toBeGreaterThan(0)

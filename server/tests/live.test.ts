@@ -36,6 +36,20 @@ async function approvedRoom(token = owner): Promise<string> {
 }
 
 describe('applying for a live room', () => {
+  it('a rejected application is changed and sent again as the same room, back under review', async () => {
+    const first = (await apply(owner)).data.uuid
+    expect(await decideReview(app.db, 'live', first, false)).toBe(true)
+    expect((await call(app, 'GET', 'users/info', {}, owner)).data.room).toMatchObject({ uuid: first, status: 3 })
+    const again = await apply(owner, { name: '湿地观鸟（改）' })
+    expect(again).toMatchObject({ code: 200, data: { uuid: first } })
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: first }, owner)).data).toMatchObject({ name: '湿地观鸟（改）', status: 1 })
+    // under review or approved, it is not replaced
+    expect((await apply(owner, { name: '第三次' })).code).toBe(40013)
+    await decideReview(app.db, 'live', first, true)
+    expect((await apply(owner, { name: '第四次' })).code).toBe(40013)
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: first }, owner)).data).toMatchObject({ name: '湿地观鸟（改）', status: 2 })
+  })
+
   it('takes one application per user, under review, and shows it to its owner only', async () => {
     const res = await apply(owner)
     expect(res.code).toBe(200)
@@ -81,16 +95,25 @@ describe('applying for a live room', () => {
 
 describe('editing a live room', () => {
   const edit = (uuid: string, token: string, over: Record<string, unknown> = {}) =>
-    call(app, 'POST', 'live/apply/update', { uuid, name: '新名字', cover, startAt: '2025-09-02 09:30', endAt: '2025-09-02 08:00', ...over }, token)
+    call(app, 'POST', 'live/apply/update', { uuid, name: '新名字', cover, startAt: '2025-09-02 09:30', endAt: '2025-09-02 11:00', ...over }, token)
 
   it('takes the picker text as times and gives it back with the date first', async () => {
     const room = await approvedRoom()
     expect((await edit(room, owner)).code).toBe(200)
     const shown = (await call(app, 'GET', 'live/apply/show', { uuid: room })).data
-    expect(shown).toMatchObject({ name: '新名字', startAt: '2025-09-02 09:30', endAt: '2025-09-02 08:00' })
+    expect(shown).toMatchObject({ name: '新名字', startAt: '2025-09-02 09:30', endAt: '2025-09-02 11:00' })
     expect(shown.startAt.slice(0, 10)).toBe('2025-09-02')
-    expect((await edit(room, owner, { startAt: '2025/9/3 7:05:00' })).code).toBe(200)
+    expect((await edit(room, owner, { startAt: '2025/9/3 7:05:00', endAt: '2025/9/3 9:00' })).code).toBe(200)
     expect((await call(app, 'GET', 'live/apply/show', { uuid: room })).data.startAt).toBe('2025-09-03 07:05')
+  })
+
+  it.each([
+    ['before', '2025-09-02 08:00'],
+    ['at', '2025-09-02 09:30'],
+  ])('refuses an end %s the start, saying so, and keeps the room as it was', async (_, endAt) => {
+    const room = await approvedRoom()
+    expect(await edit(room, owner, { endAt })).toEqual({ code: 40011, message: '结束时间须晚于开始时间' })
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: room })).data.name).not.toBe('新名字')
   })
 
   it.each([['2025-02-30 10:00'], ['明天上午'], [''], ['2025-09-02 24:00']])('refuses the time %j', async (startAt) => {
@@ -270,5 +293,32 @@ describe('live messages', () => {
     expect(answer.dateTime).toBeGreaterThan(0)
     await send(room, '第一句')
     expect((await pop(room, answer.dateTime)).message.map((m) => m.message)).toEqual(['第一句'])
+  })
+})
+
+describe('withdrawing a room application', () => {
+  const cancel = (uuid: string, token: string) => call(app, 'POST', 'live/apply/cancel', { uuid }, token)
+
+  it('the owner takes back one under review: it leaves the review queue and his user centre, and he may apply anew', async () => {
+    const room = (await apply(owner)).data.uuid
+    expect((await cancel(room, owner)).code).toBe(200)
+    expect((await call(app, 'GET', 'users/info', {}, owner)).data.room).toEqual({})
+    expect(await decideReview(app.db, 'live', room, true)).toBe(false)
+    expect((await apply(owner)).code).toBe(200)
+  })
+
+  it.each<[string, () => string, number]>([
+    ['somebody else', () => viewer, 40011],
+    ['somebody signed out', () => '', 40003],
+  ])('%s is refused and the application stays', async (_, token, code) => {
+    const room = (await apply(owner)).data.uuid
+    expect((await cancel(room, token())).code).toBe(code)
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: room }, owner)).data.status).toBe(1)
+  })
+
+  it('an approved room is not withdrawn', async () => {
+    const room = await approvedRoom()
+    expect(await cancel(room, owner)).toEqual({ code: 40011, message: '只能撤回审核中的申请' })
+    expect((await call(app, 'GET', 'live/apply/show', { uuid: room })).data.status).toBe(2)
   })
 })

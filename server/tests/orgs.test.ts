@@ -217,12 +217,12 @@ describe('groups', () => {
     expect(await codeOf('POST', 'group/join', { groupUuid: s.classGroup }, 'stranger')).toBe(40012)
   })
 
-  it('the manager sees the waiting request to admit; members see admitted members only', async () => {
+  it('the manager sees the waiting request to admit, before the admitted; members see admitted members only', async () => {
     const seen = async (who: Caller) =>
       ((await s.ok('GET', 'group/users', { groupUuid: s.classGroup, status: 0 }, tokenOf(who))).items as Array<{ name: string; status: number; current: boolean }>).map(
         (m) => `${m.name} ${m.status} ${m.current}`,
       )
-    expect(await seen('teacher')).toEqual(['用户0012 2 false', '用户0013 2 false', '用户0014 1 true'])
+    expect(await seen('teacher')).toEqual(['用户0014 1 true', '用户0012 2 false', '用户0013 2 false'])
     expect(await seen('parent')).toEqual(['用户0012 2 false', '用户0013 2 false'])
   })
 

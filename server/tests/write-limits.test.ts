@@ -30,8 +30,11 @@ describe('texts and lists beyond their bounds are refused before anything is sto
     ['a block picture address', () => ({ context: [block({ images: [`${s.media}${'a'.repeat(1000)}.png`] })] })],
   ]
 
+  // The refusal names the field and its bound, so the person knows what to shorten.
+  const namesTheBound = { code: 40011, message: expect.stringMatching(/^\S+(不能超过\d+个字|最多\d+项)$/) }
+
   it.each(articles)('an article with too long %s', async (_name, over) => {
-    expect(await call(s.app, 'POST', 'users/news/create', s.article(over()), s.bob)).toEqual({ code: 40011, message: '非法操作' })
+    expect(await call(s.app, 'POST', 'users/news/create', s.article(over()), s.bob)).toEqual(namesTheBound)
     expect((await call(s.app, 'GET', 'users/news', { status: 0 }, s.bob)).data.items).toEqual([])
   })
 
@@ -43,7 +46,7 @@ describe('texts and lists beyond their bounds are refused before anything is sto
     ['an SMS code', 'login', () => ({ mobile: '13800000001', code: '1'.repeat(17) })],
     ['a picture-code answer', 'sms', () => ({ mobile: '13800000001', captcha: 'a'.repeat(17), key: 'k' })],
   ])('%s that is too long', async (_name, path, body) => {
-    expect(await call(s.app, 'POST', path, body(), s.bob)).toEqual({ code: 40011, message: '非法操作' })
+    expect(await call(s.app, 'POST', path, body(), s.bob)).toEqual(namesTheBound)
   })
 
   it('keeps a long article and comment within the bounds', async () => {

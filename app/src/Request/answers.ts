@@ -2,6 +2,7 @@
 // of ./read): pages trust the types. The readers of what the app's first screen asks for are in
 // ./launch, which comes with the app's entry; the rest come with the pages.
 import type {
+  SignState,
   AgencyRecord,
   CodeName,
   NamedRecord,
@@ -87,6 +88,18 @@ export function userOf(data: unknown): UserRecord | undefined {
 export function captchaOf(data: unknown): CaptchaAnswer {
   const src = record(record(data).src)
   return { src: { key: text(src.key), img: text(src.img) } }
+}
+
+/** The daily sign-in: whether today is signed, the days in a row, the points earned. */
+export function signStateOf(data: unknown): SignState {
+  const d = record(data)
+  return { today: flag(d.today), days: Math.max(0, Math.floor(num(d.days))), points: Math.max(0, Math.floor(num(d.points))) }
+}
+
+/** Whether a form went to a group already, and how many answered it there. */
+export function formSentOf(data: unknown): { sent: boolean; answered: number } {
+  const d = record(data)
+  return { sent: flag(d.sent), answered: Math.max(0, Math.floor(num(d.answered))) }
 }
 
 export const statusOf = (data: unknown): { status: string } => ({ status: text(record(data).status) })
@@ -305,6 +318,7 @@ export function messageShowOf(data: unknown): MessageShowAnswer {
     message: { ...record(d.message), ...tripReportOf(d.message) },
     user: { uuid: text(u.uuid, LIMITS.name), name: text(u.name, LIMITS.name), avatar: text(u.avatar) },
     createdTime: text(d.createdTime, LIMITS.name),
+    removable: flag(d.removable),
   }
 }
 
@@ -689,7 +703,11 @@ export function judgeAnswerOf(data: unknown): JudgeAnswer {
 
 export function judgeScoresOf(data: unknown): JudgeScores {
   const d = record(data)
-  const score = (v: unknown) => text(v, LIMITS.name)
+  // A composite is shown to one decimal, and without it when whole ("76", not "76.0").
+  const score = (v: unknown) => {
+    const n = optNum(v)
+    return n === undefined ? text(v, LIMITS.name) : String(Math.round(n * 10) / 10)
+  }
   return {
     daode: score(d.daode),
     xuexi: score(d.xuexi),
@@ -735,6 +753,13 @@ export function billOf(row: Fields): BillRecord | undefined {
     uuid,
     campany: payeeOf(row.campany),
     route: namedOf(row.route),
+    school: text(record(row.school).name, LIMITS.name),
+    classes: text(record(row.classes).name, LIMITS.name),
+    trip: {
+      theme: text(record(row.trip).theme, LIMITS.name),
+      startAt: text(record(row.trip).startAt, LIMITS.name),
+      endAt: text(record(row.trip).endAt, LIMITS.name),
+    },
     status: codeNameOf(row.status),
     amount: amountOf(row.amount),
     payType: codeNameOf(row.payType),
@@ -750,5 +775,5 @@ export const billRecordOf = (data: unknown): BillRecord | undefined => billOf(re
 
 export function pendingApplicationOf(row: Fields): PendingApplication | undefined {
   const uuid = withUuid(row)
-  return uuid ? { uuid, name: text(row.name, LIMITS.name * 4), company: payeeOf(row.company) } : undefined
+  return uuid ? { uuid, name: text(row.name, LIMITS.name * 4), amount: amountOf(row.amount), company: payeeOf(row.company) } : undefined
 }

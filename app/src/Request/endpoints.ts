@@ -46,6 +46,7 @@ export const endpoints = {
   classDetail: 'class/show',
   classState: 'class/update',
   groupJoin: 'group/join',
+  groupJoinCancel: 'group/join/cancel',
   groupUsers: 'group/users',
   groupOut: 'group/out',
   groupUserOut: 'group/user/out',
@@ -65,6 +66,7 @@ export const endpoints = {
   messageNotice: 'message/notice',
   messageShow: 'message/show',
   tripList: 'message/stroke',
+  tripRemove: 'message/stroke/delete',
 
   planListSchool: 'research/application/school',
   planListClass: 'research/application/classes',
@@ -95,6 +97,9 @@ export const endpoints = {
   planOrderSure: 'company/order/update',
 
   liveApply: 'live/apply/store',
+  liveCancel: 'live/apply/cancel',
+  dailySign: 'users/sign',
+  formSent: 'research/forms/sent',
   liveList: 'live/apply',
   liveShow: 'live/apply/show',
   liveUpdate: 'live/apply/update',

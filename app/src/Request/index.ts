@@ -6,6 +6,7 @@
 import { platform } from '@/platform'
 import type {
   AgencyRecord,
+  SignState,
   BillRecord,
   PendingApplication,
   TripRow,
@@ -91,6 +92,8 @@ import {
   judgeFormOf,
   judgeScoresOf,
   safetyOf,
+  signStateOf,
+  formSentOf,
 } from './answers'
 export { banner, config } from './launch'
 export { endpoints } from './endpoints'
@@ -245,8 +248,13 @@ export const classDetail = (classesUuid: string): Promise<ClassDetailAnswer | un
   get('classDetail', { classesUuid }).then(classDetailOf)
 export const classState = (classesUuid: string, schoolUuid: string) => post('classState', { classesUuid, schoolUuid })
 export const groupJoin = (groupUuid: string) => post('groupJoin', { groupUuid })
-export const groupUsers = (groupUuid: string, status?: number) =>
-  get('groupUsers', { groupUuid, status: filled(status, 0) }).then((d) => pagedOf(d, memberOf))
+/** With a `page`, that page of the members (20 a page); without, the whole list. */
+export const groupUsers = (groupUuid: string, status?: number, page?: number) =>
+  get('groupUsers', page === undefined ? { groupUuid, status: filled(status, 0) } : { groupUuid, status: filled(status, 0), page }).then((d) =>
+    pagedOf(d, memberOf),
+  )
+/** Takes back the caller's own request to join while it waits. */
+export const groupJoinCancel = (groupUuid: string) => post('groupJoinCancel', { groupUuid })
 export const groupOut = (groupUuid: string) => post('groupOut', { groupUuid })
 export const groupUserOut = (userUuid: string) => post('groupUserOut', { userUuid })
 export const groups = (page?: number, limit?: number) =>
@@ -275,6 +283,8 @@ export const messageLatest = (groupUuid: string, latestId: Id) =>
   get('messageLatest', { groupUuid, latestId }).then((d) => pagedOf(d, chatMessageOf))
 export const messageNotice = (page: number) => get('messageNotice', { page }).then((d) => pagedOf(d, noticeRowOf))
 export const messageShow = (uuid: string): Promise<MessageShowAnswer> => get('messageShow', { uuid }).then(messageShowOf)
+/** Its sender takes a trip report back, until the plan's summary is written. */
+export const tripRemove = (uuid: string) => post('tripRemove', { uuid })
 export const tripList = (groupUuid: string, page: number): Promise<Paged<TripRow>> =>
   get('tripList', { groupUuid, page }).then((d) => pagedOf(d, tripRowOf))
 
@@ -336,6 +346,9 @@ export const doingStore = (applyUuid: string, params: DoingRecord, uuid?: string
 /** undefined when the answer holds no implementation record. */
 export const doingShow = (uuid: string): Promise<DoingRecord | undefined> => get('doingShow', { uuid }).then(doingOf)
 export const judgeSend = (groupUuid: string, applyUuid: string) => post('judgeSend', { groupUuid, applyUuid })
+/** Whether a form of that kind (5 consultation, 6 evaluation) went to the group, and how many answered it. */
+export const formSent = (applyUuid: string, groupUuid: string, kind: number): Promise<{ sent: boolean; answered: number }> =>
+  get('formSent', { applyUuid, groupUuid, kind }).then(formSentOf)
 /** undefined when the answer holds neither sections nor items. */
 export const judgeMsg = (): Promise<JudgeForm | undefined> => get('judgeMsg').then(judgeFormOf)
 export const judgeStore = (applyUuid: string, type: Id, params: { name: string; number: number }[]) =>
@@ -370,6 +383,11 @@ export const planOrderSure = (uuid: string) => post('planOrderSure', { uuid })
 // Live rooms
 
 export const liveApply = (name: string, cover: string, categoryId: Id) => post('liveApply', { name, cover, categoryId })
+/** Today's sign-in; a second one the same day is refused. Answers the new figures. */
+export const dailySign = (): Promise<SignState> => post('dailySign', {}).then(signStateOf)
+export const dailySignState = (): Promise<SignState> => get('dailySign').then(signStateOf)
+/** Takes back the caller's room application while it waits for review. */
+export const liveCancel = (uuid: string) => post('liveCancel', { uuid })
 /** recommend 2 for the recommended rooms, 0 for all. */
 export const liveList = (recommend: number, page?: number, limit?: number): Promise<Paged<LiveRoomRecord>> =>
   get('liveList', { recommend, page: given(page, 1), limit: given(limit, 10), categoryId: 0 }).then((d) => pagedOf(d, liveRoomOf))

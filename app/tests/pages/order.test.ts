@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeFile, openApp, stubPage, type AppHandle } from '../harness'
-import { ok, plain } from './helpers'
+import { ok, plain, untilTop } from './helpers'
 import VirtualList from '@/components/common/VirtualList.vue'
 import PickerField from '@/components/common/PickerField.vue'
 
@@ -150,7 +150,7 @@ describe('bill detail', () => {
     expect(app.platform.previews.at(-1)).toEqual({ urls: ['/media/v.png'], index: 0 })
   })
 
-  it('the payer edits; coming back shows what was read when it opened', async () => {
+  it('the payer opens the edit form; coming back without saving reads nothing again', async () => {
     await open('1', {})
     await app.top().find('.order-detail__edit').trigger('click')
     await app.flush()
@@ -227,6 +227,14 @@ describe('the bill form', () => {
     const row = app.top().findAll('.van-field').find((f) => f.find('.van-field__label').text() === '研学申请')!
     return (row.find('input').element as HTMLInputElement).value
   }
+
+  it('shows the chosen application\'s amount on a row of its own, whatever the length of its name', async () => {
+    const long = { uuid: 'p1', name: `四年级（2）班 ${'很长的路线名称'.repeat(6)}（2027-04-01）2940.00元`, amount: '2940.00', company: agencyA }
+    app.http.reply('GET', 'research/application/user', ok({ items: [long] }))
+    await open()
+    const amount = app.top().find('.order-update__amount input').element as HTMLInputElement
+    expect(amount.value).toBe('2940.00元')
+  })
 
   it('without a pending application: no code, and "立即创建" asks for one', async () => {
     app.http.reply('GET', 'research/application/user', ok({ items: [] }))
@@ -333,5 +341,103 @@ describe('the bill form', () => {
       expect(app.http.callsTo('research/order/update')).toHaveLength(0)
       expect(toast()).toBe('账单未加载，请稍后重试')
     })
+  })
+})
+
+describe('who pays, as the agency sees it', () => {
+  const paid = bill(0, { school: { name: '求是小学' }, classes: { name: '四年级（2）班' }, trip: { theme: '红色研学', startAt: '2027-04-01', endAt: '2027-04-02' } })
+
+  it('the agency\'s list names the paying school and class; the payer\'s the agency', async () => {
+    stubPage('pages/user/order/detail', plain('detail'))
+    app.http.reply('GET', 'research/order', (p: Record<string, unknown>) => ok({ items: Number(p.page) === 1 ? [paid] : [] }))
+    await app.open('/pages/user/order/agency?agencyId=a1')
+    expect(app.top().find('.bill-list__agency').text()).toBe('求是小学 四年级（2）班')
+    await app.open('/pages/user/order/list')
+    expect(app.top().find('.bill-list__agency').text()).toBe('机构0')
+  })
+
+  it('the detail names the payer and the trip with its days', async () => {
+    app.http.reply('GET', 'research/order/show', ok(paid))
+    await app.open('/pages/user/order/detail?orderId=o0&type=2')
+    expect(app.top().find('.order-detail__payer').text()).toBe('付款方：求是小学 四年级（2）班')
+    expect(app.top().find('.order-detail__trip').text()).toBe('研学行程：红色研学（2027-04-01 至 2027-04-02）')
+  })
+})
+
+describe('what a list or detail shows after a change made above it', () => {
+  const pending = { uuid: 'p1', name: '申请1', company: agencyA }
+  let bills: ReturnType<typeof bill>[]
+  beforeEach(() => {
+    bills = []
+    app.http.reply('GET', 'research/order', (p: Record<string, unknown>) => ok({ items: Number(p.page) === 1 ? bills : [] }))
+    app.http.reply('GET', 'research/application/user', ok({ items: [pending] }))
+  })
+  const settle = async () => {
+    vi.advanceTimersByTime(2000)
+    await app.flush()
+  }
+
+  it('the payer\'s list shows the bill just created', async () => {
+    app.http.reply('POST', 'research/order/store', () => {
+      bills = [bill(0, { campany: agencyA })]
+      return ok()
+    })
+    await app.open('/pages/user/order/list')
+    expect(app.top().find('.empty-state').exists()).toBe(true)
+    await app.top().find('.order-list__create').trigger('click')
+    await untilTop(app, 'pages/user/order/update')
+    app.platform.pickImage(fakeFile('v.png', 'image/png'))
+    await app.top().find('.picture-tiles__add').trigger('click')
+    for (let k = 0; k < 50 && !app.top().find('.picture-tiles__thumb').exists(); k++) await app.flush(1)
+    await app.top().find('.order-update__submit').trigger('click')
+    await app.flush()
+    expect(toast()).toBe('提交成功')
+    await settle()
+    expect(app.paths().at(-1)).toBe('pages/user/order/list')
+    expect(app.top().findAll('.bill-list__row')).toHaveLength(1)
+    expect(app.top().find('.empty-state').exists()).toBe(false)
+  })
+
+  it('the detail shows the voucher just changed', async () => {
+    let image = '/media/old.png'
+    app.http.reply('GET', 'research/order/show', () => ok(bill(0, { image, campany: agencyA })))
+    app.http.reply('POST', 'research/order/update', () => {
+      image = '/media/voucher.png'
+      return ok()
+    })
+    await app.open('/pages/user/order/detail?orderId=o0&type=1')
+    expect(app.top().find('.order-detail__voucher img, .order-detail img').attributes('src')).toBe('/media/old.png')
+    await app.top().find('.order-detail__edit').trigger('click')
+    await untilTop(app, 'pages/user/order/update')
+    await app.flush()
+    app.platform.pickImage(fakeFile('v.png', 'image/png'))
+    await app.top().find('.picture-tiles__add').trigger('click')
+    for (let k = 0; k < 50 && app.top().find('.picture-tiles__thumb img').attributes('src') !== '/media/voucher.png'; k++) await app.flush(1)
+    await app.top().find('.order-update__submit').trigger('click')
+    await app.flush()
+    expect(toast()).toBe('修改成功')
+    await settle()
+    expect(app.paths().at(-1)).toBe('pages/user/order/detail')
+    expect(app.top().find('.order-detail__voucher img, .order-detail img').attributes('src')).toBe('/media/voucher.png')
+  })
+
+  it('the agency\'s list shows the bill it just confirmed as done, on the tab it was on', async () => {
+    bills = [bill(0)]
+    app.http.reply('GET', 'research/order/show', () => ok(bills[0]))
+    app.http.reply('POST', 'company/order/update', () => {
+      bills = [bill(0, { status: { code: 2, name: '已完成' } })]
+      return ok()
+    })
+    await app.open('/pages/user/order/agency?agencyId=a1')
+    expect(app.top().find('.bill-list__status').text()).toBe('待确认')
+    await app.top().find('.bill-list__row').trigger('click')
+    await untilTop(app, 'pages/user/order/detail')
+    await app.flush()
+    app.platform.answerModal(true)
+    await app.top().find('.order-detail__sure').trigger('click')
+    await app.flush()
+    await settle()
+    expect(app.paths().at(-1)).toBe('pages/user/order/agency')
+    expect(app.top().find('.bill-list__status').text()).toBe('已完成')
   })
 })

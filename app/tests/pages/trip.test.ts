@@ -177,7 +177,7 @@ describe('a trip report in detail', () => {
     app.http.reply(
       'GET',
       'message/show',
-      ok({ message: { application: 'p1', name: '参观纪念馆', address: '南湖', date: '第一天上午', content: '听讲解', images }, user: { name: '李老师' }, createdTime: '' }),
+      ok({ message: { application: 'p1', name: '参观纪念馆', address: '南湖', date: '第一天上午', content: '听讲解', images }, user: { name: '李老师' }, createdTime: '', ...over }),
     )
     await app.open('/pages/trip/detail?tripId=t1&planId=p1')
   }
@@ -198,6 +198,29 @@ describe('a trip report in detail', () => {
     expect(app.top().find('.picture-tiles__remove').exists()).toBe(false)
     await app.top().findAll('.picture-tiles__thumb .net-image')[1].trigger('click')
     expect(app.platform.previews.at(-1)).toEqual({ urls: ['/media/a.png', '/media/b.png', '/media/c.png'], index: 1 })
+  })
+
+  it('its sender takes it back after a confirm and goes back; a reader who may not is offered nothing', async () => {
+    stubPage('pages/trip/list', plain('list'))
+    app.http.reply('POST', 'message/stroke/delete', ok())
+    await app.open('/pages/trip/list?groupId=g1')
+    await open([], { removable: true })
+    app.platform.answerModal(false)
+    await app.top().find('.trip-detail__remove').trigger('click')
+    await app.flush()
+    expect(app.http.callsTo('message/stroke/delete')).toHaveLength(0)
+    app.platform.answerModal(true)
+    await app.top().find('.trip-detail__remove').trigger('click')
+    await app.flush()
+    expect(app.platform.modals.at(-1)?.title).toBe('确定要删除该行程吗？')
+    expect(app.http.lastPayload('message/stroke/delete')).toEqual({ uuid: 't1' })
+    expect(app.platform.lastToast?.title).toBe('删除成功')
+    vi.advanceTimersByTime(2000)
+    await app.flush()
+    expect(app.paths().at(-1)).toBe('pages/trip/list')
+
+    await open([], { removable: false })
+    expect(app.top().find('.trip-detail__remove').exists()).toBe(false)
   })
 
   it('has no picture section for a report without pictures', async () => {

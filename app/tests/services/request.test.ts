@@ -58,12 +58,26 @@ describe('sending', () => {
 })
 
 describe('business errors', () => {
+  it.each<[string, unknown, string]>([
+    ['its words', '通知主题不能超过100个字', '通知主题不能超过100个字'],
+    ['nothing', undefined, '非法操作'],
+    ['blanks', '   ', '非法操作'],
+    ['a non-text', 42, '非法操作'],
+    ['words too long for a toast', '长'.repeat(61), '非法操作'],
+  ])('a refusal (40011) whose message is %s toasts "%s"', async (_, message, text) => {
+    const app = openApp()
+    app.http.reply('*', 'news/show', { code: 40011, message })
+    await failureOf(newsDetail('1'))
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([text])
+  })
+
   it.each([
     [40004, '数据未找到', true],
     [40005, '验证码不正确', false],
     [40006, '此号码已被使用', false],
     [40010, '非机构不允许操作', false],
-    [40011, '非法操作', false],
+    // a refusal shows the service's own words: what is wrong
+    [40011, 'service text', false],
     [40012, '不允许加入', false],
     [40013, '不允许重复加入', false],
     [40014, '请勿重新发送', false],

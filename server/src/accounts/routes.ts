@@ -6,9 +6,10 @@ import { dropProof, dropSmsCode, hasProof, newSmsCode, saveCaptcha, saveProof, t
 import { PRIVACY_HTML, SERVICES_HTML } from './documents'
 import { endOtherTokens, endToken, issueToken, mobileTaken, updateUser, userIdOfMobile } from './users'
 import { BizError, ok } from '../envelope'
-import { perAddress, perBodyField } from '../limits/index'
+import { perAddress, perBodyField, perUser } from '../limits/index'
 import { requireStored } from '../media/index'
 import { charCount, textField as text } from '../shared'
+import { signState, signToday } from './signs'
 import { smsGateway } from '../sms/index'
 import { MINUTE } from '../time'
 import { typed } from '../typed'
@@ -136,6 +137,15 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
       return ok()
     })
   })
+
+  // The daily sign-in: once a day, each one a point.
+  app.post('/users/sign', { config: { access: 'user', limits: [perUser('sign', 20, MINUTE)] }, schema: { body: { type: 'object' } } }, async (req) => {
+    await signToday(app.db, signedIn(req).id, app.settings.clock())
+    return ok(await signState(app.db, signedIn(req).id, app.settings.clock()))
+  })
+  app.get('/users/sign', { config: { access: 'user' }, schema: noQuery }, async (req) =>
+    ok(await signState(app.db, signedIn(req).id, app.settings.clock())),
+  )
 
   app.get('/users/info', { config: { access: 'user' }, schema: noQuery }, async (req) =>
     ok(await buildUserInfo(app.db, signedIn(req))),

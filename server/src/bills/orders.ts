@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto'
 import { agencyOfUser } from '../agencies/agencies'
 import { PAY } from '../declare/applications'
 import { BizError } from '../envelope'
+import { tooLong } from '../refusals'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
 import { charCount, type Db, inTransaction } from '../shared'
@@ -38,7 +39,8 @@ export interface Voucher {
 export function checkVoucher(input: Voucher, mediaUrl: string): Voucher {
   const image = input.image.trim()
   const remarks = input.remarks.trim()
-  if (!isMediaAddress(image, mediaUrl) || charCount(remarks) > ORDER_LIMITS.remarks) throw new BizError(40011)
+  if (charCount(remarks) > ORDER_LIMITS.remarks) throw tooLong('备注', ORDER_LIMITS.remarks)
+  if (!isMediaAddress(image, mediaUrl)) throw new BizError(40011)
   return { image, remarks }
 }
 
@@ -122,6 +124,9 @@ function billRows(db: Db) {
     .innerJoin('research_applications as a', 'a.id', 'o.application_id')
     .innerJoin('agencies as g', 'g.id', 'o.agency_id')
     .leftJoin('study_routes as r', 'r.id', 'a.route_id')
+    .innerJoin('schools as sc', 'sc.id', 'a.school_id')
+    .innerJoin('classes as cl', 'cl.id', 'a.class_id')
+    .select(['sc.name as school_name', 'cl.name as class_name', 'a.theme', 'a.start_at', 'a.end_at'])
     .select(['o.id', 'o.uuid', 'o.amount', 'o.pay_type', 'o.image', 'o.remarks', 'o.status', 'o.created_at', 'o.success_at', 'a.uuid as plan_uuid'])
     .select(['g.uuid as agency_uuid', 'g.name as agency_name', 'g.wechat_code', 'g.alipay_code', 'r.uuid as route_uuid', 'r.title as route_title'])
 }
@@ -138,6 +143,10 @@ function billRecord(r: BillRow) {
     applyUuid: r.plan_uuid,
     campany: { uuid: r.agency_uuid, name: r.agency_name, wechatCode: r.wechat_code, alipayCode: r.alipay_code },
     route: r.route_uuid === null ? {} : { uuid: r.route_uuid, name: r.route_title },
+    // Who pays and for which trip: the agency sees the school, the class and the days.
+    school: { name: r.school_name },
+    classes: { name: r.class_name },
+    trip: { theme: r.theme, startAt: r.start_at, endAt: r.end_at },
     status: { code: r.status, name: STATUS_NAMES[r.status] ?? '' },
     amount: yuan(r.amount),
     payType: { code: r.pay_type, name: PAY_TYPE_NAMES[r.pay_type] ?? '' },

@@ -15,6 +15,7 @@ import {
   roomRecord,
   type RoomRow,
   updateRoom,
+  withdrawRoom,
 } from './rooms'
 import { perAddress, perUser } from '../limits/index'
 import { BizError, ok } from '../envelope'
@@ -75,6 +76,12 @@ function theRoom(req: FastifyRequest): RoomRow {
 const ownerOfApprovedRoom = accessRule('owner of an approved room', async (req, user: UserRow) => {
   const room = await requestRoom(req)
   return !!room && room.user_id === user.id && room.status === REVIEW.PASSED
+})
+
+/** The owner of a room, whatever its status. */
+const ownerOfRoom = accessRule('owner of the room', async (req, user: UserRow) => {
+  const room = await requestRoom(req)
+  return !!room && room.user_id === user.id
 })
 
 /** An approved room, for anyone watching it; anything else is "直播间异常". */
@@ -141,11 +148,18 @@ export default async function liveRoutes(server: FastifyInstance) {
       const categories = await listLookup(app.db, 'categories', LIVE_CATEGORY)
       if (!categories.some((c) => c.id === req.body.categoryId)) throw new BizError(40011)
       const uuid = await applyForRoom(app.db, { userId: signedIn(req).id, name, cover, categoryId: req.body.categoryId, now: isoAt(now()) })
-      // One room per user: a second application is refused, whatever became of the first.
+      // One room per user: a second application is refused unless the first was rejected, which
+      // this one replaces.
       if (!uuid) throw new BizError(40013)
       return ok({ uuid })
     },
   )
+
+  // Only while it waits for review: an approved room is the owner's to keep.
+  app.post('/live/apply/cancel', { config: { access: ownerOfRoom }, schema: uuidBody }, async (req) => {
+    if (!(await withdrawRoom(app.db, signedIn(req).id, req.body.uuid))) throw new BizError(40011, '只能撤回审核中的申请')
+    return ok()
+  })
 
   app.post(
     '/live/apply/update',
@@ -173,6 +187,8 @@ export default async function liveRoutes(server: FastifyInstance) {
       const length = charCount(name)
       if (length < 1 || length > ROOM_NAME_MAX || !startAt || !endAt) throw new BizError(40011)
       await requireStored(app.settings, [cover], 'image')
+      // Both are written alike (YYYY-MM-DD HH:mm), so their order is that of the texts.
+      if (endAt <= startAt) throw new BizError(40011, '结束时间须晚于开始时间')
       await updateRoom(app.db, theRoom(req).id, { name, cover, startAt, endAt })
       return ok()
     },

@@ -118,14 +118,27 @@ export async function applyForRoom(
   db: Db,
   r: { userId: number; name: string; cover: string; categoryId: number; now: string; status?: number },
 ): Promise<string | false> {
-  const uuid = randomUUID()
+  const status = r.status ?? REVIEW.PENDING
+  // A rejected application is sent again, changed, as the same room; any other room of the user
+  // stays as it is.
   const rows = await db
     .insertInto('live_rooms')
-    .values({ uuid, user_id: r.userId, name: r.name, cover: r.cover, category_id: r.categoryId, status: r.status ?? REVIEW.PENDING, created_at: r.now })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .returning('id')
+    .values({ uuid: randomUUID(), user_id: r.userId, name: r.name, cover: r.cover, category_id: r.categoryId, status, created_at: r.now })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ name: r.name, cover: r.cover, category_id: r.categoryId, status, created_at: r.now })
+        .where('live_rooms.status', '=', REVIEW.REJECTED),
+    )
+    .returning('uuid')
     .execute()
-  return rows.length ? uuid : false
+  return rows.length ? rows[0]!.uuid : false
+}
+
+/** Takes back an application while it waits for review; false when none of the user's waits. */
+export async function withdrawRoom(db: Db, userId: number, uuid: string): Promise<boolean> {
+  const r = await db.deleteFrom('live_rooms').where('uuid', '=', uuid).where('user_id', '=', userId).where('status', '=', REVIEW.PENDING).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
 }
 
 export async function updateRoom(db: Db, roomId: number, c: { name: string; cover: string; startAt: string; endAt: string }) {

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto'
 import { ROUTE_TAG_TYPE } from '../agencies/studyRoutes'
 import { BizError } from '../envelope'
-import { publishStored, storeMessages } from '../orgs/groups'
+import { boundedText, refusal } from '../refusals'
+import { ADMITTED, publishStored, storeMessages } from '../orgs/groups'
 import { REVIEW } from '../review'
 import { charCount, type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
@@ -53,6 +54,8 @@ export function checkPlan(input: PlanInput): PlanInput {
     validDay(input.endAt.trim()) &&
     charCount(remarks) <= PLAN_LIMITS.remarks
   if (!fine) throw new BizError(40011)
+  // Days written alike compare as their texts.
+  if (input.endAt.trim() < input.startAt.trim()) throw refusal('结束日期不能早于开始日期')
   return { ...input, startAt: input.startAt.trim(), endAt: input.endAt.trim(), applicationRemarks: remarks }
 }
 
@@ -323,9 +326,8 @@ export async function decidePlan(db: Db, uuid: string, approve: boolean, now: st
  * whose routes have not been offered yet (from then on the route choice is all that is left).
  */
 export async function updateApplication(db: Db, uuid: string, a: { theme: string; remarks: string; source: Source }, now: string): Promise<void> {
-  const theme = a.theme.trim()
-  const remarks = a.remarks.trim()
-  if (!theme || charCount(theme) > PLAN_LIMITS.theme || charCount(remarks) > PLAN_LIMITS.remarks) throw new BizError(40011)
+  const theme = boundedText(a.theme, '研学主题', PLAN_LIMITS.theme)
+  const remarks = boundedText(a.remarks, '备注', PLAN_LIMITS.remarks, true)
   await inTransaction(db, async (trx) => {
     const p = await trx.selectFrom('research_applications').select(['id', 'status', 'apply_status']).where('uuid', '=', uuid).executeTakeFirst()
     if (!p || p.status !== PLAN_STATUS.APPROVED || p.apply_status !== APPLY_STATUS.OPEN) throw new BizError(40011)
@@ -457,4 +459,37 @@ export async function sendForm(db: Db, userId: number, uuid: string, groupUuid: 
     return stored
   })
   await publishStored(db, stored)
+}
+
+/**
+ * Whether a form of that kind went to the group already, and how many have answered it there: the
+ * consultation's answers in that group, the evaluations of the group's admitted members.
+ */
+export async function formSent(db: Db, planUuid: string, groupUuid: string, kind: number): Promise<{ sent: boolean; answered: number }> {
+  const p = await db.selectFrom('research_applications').select('id').where('uuid', '=', planUuid).executeTakeFirst()
+  const group = await db.selectFrom('groups').select('id').where('uuid', '=', groupUuid).executeTakeFirst()
+  if (!p || !group) throw new BizError(40004)
+  const receiver = await db
+    .selectFrom('research_receivers')
+    .select('kind')
+    .where('application_id', '=', p.id)
+    .where('group_id', '=', group.id)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  if (!receiver) return { sent: false, answered: 0 }
+  const answered =
+    kind === CONSULTATION
+      ? await db
+          .selectFrom('research_opinions')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('application_id', '=', p.id)
+          .where('group_id', '=', group.id)
+          .executeTakeFirstOrThrow()
+      : await db
+          .selectFrom('research_evaluations as e')
+          .innerJoin('group_members as m', (j) => j.onRef('m.user_id', '=', 'e.user_id').on('m.group_id', '=', group.id).on('m.status', '=', ADMITTED))
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('e.application_id', '=', p.id)
+          .executeTakeFirstOrThrow()
+  return { sent: true, answered: Number(answered.n) }
 }

@@ -22,6 +22,7 @@ import {
   savePlan,
   schoolPlans,
   sendBill,
+  formSent,
   sendForm,
   showPlan,
   updateApplication,
@@ -48,6 +49,7 @@ import {
 import { ok } from '../envelope'
 import { perUser } from '../limits'
 import { registerReviewKind } from '../review'
+import { refusal } from '../refusals'
 import { INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
@@ -82,7 +84,10 @@ const planReader = accessRule('administrator of the plan, or member of a group a
   mayReadPlan(req.server.db, field(req, 'uuid'), user.id),
 )
 const classAdmin = (planKey: string) =>
-  accessRule('administrator of the plan\'s class', (req, user) => administersPlanClass(req.server.db, field(req, planKey), user.id))
+  accessRule('administrator of the plan\'s class', async (req, user) => {
+    if (await administersPlanClass(req.server.db, field(req, planKey), user.id)) return true
+    throw refusal('仅班级管理员可以操作')
+  })
 /** Forms go only into a group the caller manages, from the administrator of the plan's class. */
 const formSender = (planKey: string) =>
   accessRule('administrator of the plan\'s class and manager of the group', async (req, user) => {
@@ -281,6 +286,22 @@ export default async function declareRoutes(server: FastifyInstance) {
       return ok()
     },
   )
+  // Before a second form goes into a group: whether one went there already, and how many answered it.
+  app.get(
+    '/research/forms/sent',
+    {
+      config: { access: formSender('applyUuid') },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['applyUuid', 'groupUuid', 'kind'],
+          properties: { applyUuid: uuidField, groupUuid: uuidField, kind: { type: 'integer', enum: [CONSULTATION, EVALUATION] } },
+        },
+      },
+    },
+    async (req) => ok(await formSent(app.db, req.query.applyUuid, req.query.groupUuid, req.query.kind)),
+  )
+
   app.get(
     '/research/opinions/show',
     {

@@ -3,8 +3,9 @@
 // and the summary texts. Every query of these stages is here; rights are decided from the rows.
 import { randomUUID } from 'node:crypto'
 import { BizError } from '../envelope'
+import { boundedText, refusal } from '../refusals'
 import { ADMITTED } from '../orgs/groups'
-import { charCount, type Db, inTransaction } from '../shared'
+import { type Db, inTransaction } from '../shared'
 import { planRow } from './applications'
 
 /** A consultation answer: 1 not given yet, 2 agreed, 3 refused. */
@@ -103,7 +104,7 @@ export async function answerConsultation(db: Db, planUuid: string, groupUuid: st
     .values({ application_id: await planId(db, planUuid), group_id: await groupIdOf(db, groupUuid), user_id: userId, status, created_at: now })
     .onConflict((oc) => oc.columns(['application_id', 'group_id', 'user_id']).doNothing())
     .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new BizError(40011)
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw refusal('已提交，不能再修改')
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -122,15 +123,23 @@ export interface SafetyInput {
 
 const SAFETY_LINES = ['name', 'goal'] as const
 const SAFETY_TEXTS = ['detail', 'process', 'leadDuty', 'workDuty', 'safetyDuty'] as const
+const SAFETY_LABELS = {
+  name: '活动名称',
+  goal: '活动目标',
+  detail: '活动内容',
+  process: '活动流程',
+  leadDuty: '领导小组职责',
+  workDuty: '工作小组职责',
+  safetyDuty: '安全小组职责',
+  remarks: '备注',
+} as const
 
 /** Trimmed; every field but `remarks` filled, each within its length; 40011 otherwise. */
 export function checkSafety(input: SafetyInput): SafetyInput {
   const out = Object.fromEntries(Object.entries(input).map(([k, v]) => [k, String(v).trim()])) as unknown as SafetyInput
-  const fine =
-    SAFETY_LINES.every((k) => out[k] !== '' && charCount(out[k]) <= STAGE_LIMITS.line) &&
-    SAFETY_TEXTS.every((k) => out[k] !== '' && charCount(out[k]) <= STAGE_LIMITS.text) &&
-    charCount(out.remarks) <= STAGE_LIMITS.text
-  if (!fine) throw new BizError(40011)
+  for (const k of SAFETY_LINES) boundedText(out[k], SAFETY_LABELS[k], STAGE_LIMITS.line)
+  for (const k of SAFETY_TEXTS) boundedText(out[k], SAFETY_LABELS[k], STAGE_LIMITS.text)
+  boundedText(out.remarks, SAFETY_LABELS.remarks, STAGE_LIMITS.text, true)
   return out
 }
 
@@ -205,7 +214,7 @@ export function checkCourse(params: CourseRecord): CourseRecord {
     ...params.points.elective.flatMap((c) => c.course),
     ...params.arrange,
   ].map((x) => x.msg)
-  if (!texts.every((t) => t.trim() !== '' && charCount(t) <= STAGE_LIMITS.text)) throw new BizError(40011)
+  for (const t of texts) boundedText(t, '实施情况的每一项', STAGE_LIMITS.text)
   return params
 }
 
@@ -295,7 +304,7 @@ export async function saveEvaluation(
       .values({ uuid, application_id: await planId(trx, planUuid), user_id: userId, type, created_at: now })
       .onConflict((oc) => oc.columns(['application_id', 'user_id']).doNothing())
       .executeTakeFirst()
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new BizError(40011)
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw refusal('已提交，不能再修改')
     const { id } = await trx.selectFrom('research_evaluations').select('id').where('uuid', '=', uuid).executeTakeFirstOrThrow()
     await trx
       .insertInto('research_scores')
@@ -361,8 +370,9 @@ export async function compositeScores(db: Db, planUuid: string): Promise<Record<
 
 /** Stores the reflection and closing opinion; a summary needs the implementation record first. */
 export async function saveSummary(db: Db, planUuid: string, reflection: string, opinion: string, now: string): Promise<void> {
+  boundedText(reflection, '研学反思', STAGE_LIMITS.text)
+  boundedText(opinion, '结项意见', STAGE_LIMITS.text)
   const texts = [reflection.trim(), opinion.trim()]
-  if (!texts.every((t) => t !== '' && charCount(t) <= STAGE_LIMITS.text)) throw new BizError(40011)
   const result = await db
     .updateTable('research_applications')
     .set({ reflection: texts[0], opinion: texts[1], updated_at: now })

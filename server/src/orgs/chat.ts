@@ -3,6 +3,7 @@
 import { sql } from 'kysely'
 import { settled } from '../db/dialect'
 import { BizError } from '../envelope'
+import { boundedText, tooLong } from '../refusals'
 import { isMediaAddress } from '../media/index'
 import { charCount, type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
@@ -31,8 +32,8 @@ export interface ChatBody {
 /** Checks a chat message: something to say, and media from the store only; 40011 otherwise. */
 export function checkChat(body: ChatBody, mediaUrl: string): ChatBody {
   const content = body.content.trim()
+  if (charCount(content) > CHAT_CONTENT_MAX) throw tooLong('消息', CHAT_CONTENT_MAX)
   const fine =
-    charCount(content) <= CHAT_CONTENT_MAX &&
     body.images.length <= CHAT_IMAGES_MAX &&
     body.video.length <= CHAT_VIDEOS_MAX &&
     (content !== '' || body.images.length > 0 || body.video.length > 0) &&
@@ -237,8 +238,8 @@ export async function dissolveGroup(db: Db, groupUuid: string, now: string): Pro
 /** Renames the group; the announcement changes only when one is given. */
 export async function updateGroup(db: Db, groupUuid: string, name: string, message: string | undefined): Promise<void> {
   const trimmed = name.trim()
-  if (!trimmed || charCount(trimmed) > GROUP_NAME_MAX) throw new BizError(40011)
-  if (message !== undefined && charCount(message) > ANNOUNCEMENT_MAX) throw new BizError(40011)
+  boundedText(trimmed, '群聊名称', GROUP_NAME_MAX)
+  if (message !== undefined && charCount(message) > ANNOUNCEMENT_MAX) throw tooLong('群公告', ANNOUNCEMENT_MAX)
   const group = await groupRow(db, groupUuid)
   await db
     .updateTable('groups')
@@ -249,7 +250,7 @@ export async function updateGroup(db: Db, groupUuid: string, name: string, messa
 
 export async function renameMembership(db: Db, memberUuid: string, name: string): Promise<void> {
   const trimmed = name.trim()
-  if (!trimmed || charCount(trimmed) > NICKNAME_MAX) throw new BizError(40011)
+  boundedText(trimmed, '群昵称', NICKNAME_MAX)
   await db.updateTable('group_members').set({ name: trimmed }).where('uuid', '=', memberUuid).execute()
 }
 
@@ -259,7 +260,7 @@ export async function renameMembership(db: Db, memberUuid: string, name: string)
  */
 export async function transferGroup(db: Db, groupUuid: string, memberUuid: string, teacherName: string, now: string): Promise<void> {
   const name = teacherName.trim()
-  if (!name || charCount(name) > TEACHER_NAME_MAX) throw new BizError(40011)
+  boundedText(name, '管理员名称', TEACHER_NAME_MAX)
   await inTransaction(db, async (trx) => {
     const group = await groupRow(trx, groupUuid)
     const member = await trx

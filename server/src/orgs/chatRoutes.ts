@@ -19,7 +19,7 @@ import {
   tripPage,
   updateGroup,
 } from './chat'
-import { isAdmitted, managesMembership } from './groups'
+import { admittedOrTold, isAdmitted, managesMembership } from './groups'
 import { pageField as page } from '../paging'
 import { integerField, textField, uuidField } from '../shared'
 import { isoAt } from '../time'
@@ -28,7 +28,7 @@ import { typed } from '../typed'
 type GroupArgs = { groupUuid: string }
 
 const readsGroup = accessRule('admitted member of the group', (req, user) =>
-  isAdmitted(req.server.db, (req.query as GroupArgs).groupUuid, user.id),
+  admittedOrTold(req.server.db, (req.query as GroupArgs).groupUuid, user.id),
 )
 const inGroup = accessRule('admitted member of the group', (req, user) => isAdmitted(req.server.db, (req.body as GroupArgs).groupUuid, user.id))
 const managesBodyGroup = accessRule('manager of the group', (req, user) =>

@@ -3,11 +3,11 @@ import QRCode from 'qrcode'
 import { accessRule, signedIn } from '../access'
 import { perUser } from '../limits/index'
 import { CHAT, checkChat, TRIP } from './chat'
-import { checkTrip, sendTrip } from '../declare/trips'
+import { checkTrip, removeTrip, sendTrip, sentTrip, tripRemovable } from '../declare/trips'
 import { BizError, ok } from '../envelope'
 import {
-  admitMember,
   askToJoin,
+  decideMember,
   checkNotice,
   GROUPS_MAX_LIMIT,
   groupName,
@@ -20,11 +20,14 @@ import {
   managesMembership,
   mayReadMessage,
   NOTICE,
+  REFUSED,
   sendMessages,
   showGroup,
   showMessage,
+  withdrawRequest,
+  ADMITTED,
 } from './groups'
-import { pageField as page } from '../paging'
+import { MAX_PAGE, pageField as page } from '../paging'
 import { INT_MIN, integerField, textField, uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
 import { requireStored } from '../media/index'
@@ -41,6 +44,7 @@ const memberManager = accessRule('manager of the member\'s group', (req, user) =
 const everyReceivingGroup = accessRule('admitted member of every receiving group', (req, user) =>
   isAdmittedInAll(req.server.db, (req.body as { groupUuid: string[] }).groupUuid, user.id),
 )
+const tripSender = accessRule('sender of the trip report', (req, user) => sentTrip(req.server.db, (req.body as { uuid: string }).uuid, user.id))
 const messageReader = accessRule('admitted member of the message\'s group', (req, user) =>
   mayReadMessage(req.server.db, (req.query as { uuid: string }).uuid, user.id),
 )
@@ -76,11 +80,12 @@ export default async function groupRoutes(server: FastifyInstance) {
         querystring: {
           type: 'object',
           required: ['groupUuid'],
-          properties: { groupUuid: uuidField, status: { type: 'integer', enum: [0, 1, 2], default: 0 } },
+          // Without a page the whole list, as the first callers read it.
+          properties: { groupUuid: uuidField, status: { type: 'integer', enum: [0, 1, 2], default: 0 }, page: { type: 'integer', minimum: 1, maximum: MAX_PAGE } },
         },
       },
     },
-    async (req) => ok({ items: await listMembers(app.db, signedIn(req).id, req.query.groupUuid, req.query.status) }),
+    async (req) => ok(await listMembers(app.db, signedIn(req).id, req.query.groupUuid, req.query.status, req.query.page)),
   )
 
   app.post(
@@ -88,17 +93,23 @@ export default async function groupRoutes(server: FastifyInstance) {
     {
       config: { access: memberManager },
       schema: {
-        body: { type: 'object', required: ['userUuid', 'status'], properties: { userUuid: uuidField, status: { type: 'integer', enum: [2] } } },
+        body: { type: 'object', required: ['userUuid', 'status'], properties: { userUuid: uuidField, status: { type: 'integer', enum: [ADMITTED, REFUSED] } } },
       },
     },
     async (req) => {
-      await admitMember(app.db, req.body.userUuid)
+      await decideMember(app.db, req.body.userUuid, req.body.status)
       return ok()
     },
   )
 
   app.post('/group/join', { config: { access: 'user' }, schema: { body: groupQuery } }, async (req) => {
     await askToJoin(app.db, signedIn(req), req.body.groupUuid, now())
+    return ok()
+  })
+
+  // Only the caller's own request, and only while it waits.
+  app.post('/group/join/cancel', { config: { access: 'user' }, schema: { body: groupQuery } }, async (req) => {
+    await withdrawRequest(app.db, signedIn(req).id, req.body.groupUuid)
     return ok()
   })
 
@@ -170,6 +181,21 @@ export default async function groupRoutes(server: FastifyInstance) {
   app.get(
     '/message/show',
     { config: { access: messageReader }, schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
-    async (req) => ok(await showMessage(app.db, signedIn(req).id, req.query.uuid)),
+    async (req) => {
+      const shown = await showMessage(app.db, signedIn(req).id, req.query.uuid)
+      // A trip report tells its reader whether he may still take it back.
+      if (shown.type !== TRIP) return ok(shown)
+      return ok({ ...shown, removable: await tripRemovable(app.db, req.query.uuid, signedIn(req).id) })
+    },
+  )
+
+  // Its sender takes a trip report back, until the plan's summary is written.
+  app.post(
+    '/message/stroke/delete',
+    { config: { access: tripSender }, schema: { body: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
+    async (req) => {
+      await removeTrip(app.db, req.body.uuid)
+      return ok()
+    },
   )
 }

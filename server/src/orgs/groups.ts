@@ -3,14 +3,17 @@ import { randomUUID } from 'node:crypto'
 import { type Expression, sql, type SqlBool } from 'kysely'
 import { afterInCommitOrder, engineOf, untilSettled } from '../db/dialect'
 import { BizError } from '../envelope'
+import { boundedText, refusal } from '../refusals'
 import { isMediaAddress } from '../media/index'
 import { pageOffset } from '../paging'
-import { charCount, type Db, inTransaction } from '../shared'
+import { type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
 
-/** Membership status: asked to join, admitted. */
+/** Membership status: asked to join, admitted, refused (the asker may ask again). */
 export const ASKED = 1
 export const ADMITTED = 2
+export const REFUSED = 3
+export const MEMBERS_PAGE_SIZE = 20
 
 export const NOTICE = 2
 export const NOTICE_PAGE_SIZE = 10
@@ -79,6 +82,24 @@ export async function isAdmittedInAll(db: Db, groupUuids: string[], userId: numb
     .where('group_members.status', '=', ADMITTED)
     .execute()
   return rows.length === wanted.length
+}
+
+/**
+ * Whether the user is admitted to the group; one whose request waits or was refused is told so
+ * instead of a bare refusal.
+ */
+export async function admittedOrTold(db: Db, groupUuid: string, userId: number): Promise<boolean> {
+  if (await isAdmitted(db, groupUuid, userId)) return true
+  const row = await db
+    .selectFrom('group_members')
+    .innerJoin('groups', 'groups.id', 'group_members.group_id')
+    .select('group_members.status')
+    .where('groups.uuid', '=', groupUuid)
+    .where('group_members.user_id', '=', userId)
+    .executeTakeFirst()
+  if (row?.status === ASKED) throw refusal('等待管理员审核')
+  if (row?.status === REFUSED) throw refusal('加入申请未通过')
+  return false
 }
 
 /** Whether the user manages the group in which that membership is. */
@@ -203,32 +224,76 @@ export async function showGroup(db: Db, userId: number, uuid: string) {
   }
 }
 
+/** Members of one status, or (undefined) everybody asked or admitted. */
+function memberFilter(status: number | undefined): ['=' | '<=', number] {
+  return status === undefined ? ['<=', ADMITTED] : ['=', status]
+}
+
+/** A page of a group's members (all of them without a page), along `group_members_group_order`. */
+export function memberQuery(db: Db, groupId: number, status: number | undefined, page?: number) {
+  const [op, value] = memberFilter(status)
+  const q = membersOf(db, groupId).where('group_members.status', op, value).orderBy('group_members.status').orderBy('group_members.id')
+  return page === undefined ? q : q.limit(MEMBERS_PAGE_SIZE).offset(pageOffset(page, MEMBERS_PAGE_SIZE))
+}
+
 /**
- * The members of a group. The manager sees the requests waiting too (each `current`, for him to
- * admit); other members see who is admitted only.
+ * The members of a group, the requests waiting first, each in the order they came. The manager
+ * sees the requests waiting too (each `current`, for him to decide); other members see who is
+ * admitted only. Refused requests are nobody's members. With a `page`, 20 a page.
  */
-export async function listMembers(db: Db, userId: number, uuid: string, status: number) {
+export async function listMembers(db: Db, userId: number, uuid: string, status: number, page?: number) {
   const group = await groupRow(db, uuid)
   const manages = group.manager_id === userId
-  let q = membersOf(db, group.id).orderBy('group_members.id')
-  if (status === ASKED || status === ADMITTED) q = q.where('group_members.status', '=', status)
-  if (!manages) q = q.where('group_members.status', '=', ADMITTED)
+  const wanted = !manages ? ADMITTED : status === ASKED || status === ADMITTED ? status : undefined
+  const [op, value] = memberFilter(wanted)
+  const q = memberQuery(db, group.id, wanted, page)
   const rows = await q.execute()
-  return rows.map((m) => memberRecord(m, manages && m.status === ASKED))
+  const items = rows.map((m) => memberRecord(m, manages && m.status === ASKED))
+  if (page === undefined) return { items }
+  const total = await db
+    .selectFrom('group_members')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('group_id', '=', group.id)
+    .where('status', op, value)
+    .executeTakeFirstOrThrow()
+  const n = Number(total.n)
+  return { items, currentPage: page, lastPage: Math.max(1, Math.ceil(n / MEMBERS_PAGE_SIZE)), perPage: MEMBERS_PAGE_SIZE, total: n }
 }
 
-/** Admits a waiting member; admitting one already admitted changes nothing. */
-export async function admitMember(db: Db, memberUuid: string): Promise<void> {
-  const result = await db.updateTable('group_members').set({ status: ADMITTED }).where('uuid', '=', memberUuid).executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) throw new BizError(40004)
+/**
+ * Admits or refuses a request waiting; deciding one already decided the same way changes nothing.
+ * An admitted member is never refused here (removing one is `group/user/out`).
+ */
+export async function decideMember(db: Db, memberUuid: string, status: typeof ADMITTED | typeof REFUSED): Promise<void> {
+  const row = await db.selectFrom('group_members').select('status').where('uuid', '=', memberUuid).executeTakeFirst()
+  if (!row) throw new BizError(40004)
+  if (row.status === status) return
+  if (status === REFUSED && row.status !== ASKED) throw new BizError(40011, '该用户已是群成员')
+  const result = await db.updateTable('group_members').set({ status }).where('uuid', '=', memberUuid).where('status', '=', row.status).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) throw new BizError(40011, '该申请已处理')
 }
 
-/** Asks to join: 40012 when the group takes no requests, 40013 when already in it or waiting. */
+/** The caller takes back his own request while it waits; 40004 when none waits. */
+export async function withdrawRequest(db: Db, userId: number, uuid: string): Promise<void> {
+  const group = await groupRow(db, uuid)
+  const result = await db.deleteFrom('group_members').where('group_id', '=', group.id).where('user_id', '=', userId).where('status', '=', ASKED).executeTakeFirst()
+  if (Number(result.numDeletedRows) === 0) throw new BizError(40004, '没有待审核的申请')
+}
+
+/**
+ * Asks to join: 40012 when the group takes no requests, 40013 when already in it or waiting. A
+ * refused asker may ask again.
+ */
 export async function askToJoin(db: Db, user: { id: number; name: string }, uuid: string, now: string): Promise<void> {
   await inTransaction(db, async (trx) => {
     const group = await groupRow(trx, uuid)
     if (!group.joinable) throw new BizError(40012)
-    if (await memberStatus(trx, group.id, user.id)) throw new BizError(40013)
+    const status = await memberStatus(trx, group.id, user.id)
+    if (status === REFUSED) {
+      await trx.updateTable('group_members').set({ status: ASKED, created_at: now }).where('group_id', '=', group.id).where('user_id', '=', user.id).where('status', '=', REFUSED).execute()
+      return
+    }
+    if (status) throw new BizError(40013)
     const inserted = await trx
       .insertInto('group_members')
       .values({ uuid: randomUUID(), group_id: group.id, user_id: user.id, name: user.name, status: ASKED, read_upto: 0, created_at: now })
@@ -254,13 +319,10 @@ export interface NoticeBody {
 
 /** Trims and checks a notice; 40011 for one the lists could not show. */
 export function checkNotice(body: NoticeBody, mediaUrl: string): NoticeBody {
-  const name = body.name.trim()
-  const content = body.content.trim()
+  const name = boundedText(body.name, '通知主题', NOTICE_NAME_MAX)
+  const content = boundedText(body.content, '通知内容', NOTICE_CONTENT_MAX, true)
   const images = body.images
   const fine =
-    name !== '' &&
-    charCount(name) <= NOTICE_NAME_MAX &&
-    charCount(content) <= NOTICE_CONTENT_MAX &&
     (content !== '' || images.length > 0) &&
     images.length <= NOTICE_IMAGES_MAX &&
     images.every((a) => isMediaAddress(a, mediaUrl))

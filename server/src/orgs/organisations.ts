@@ -4,9 +4,10 @@ import { randomUUID } from 'node:crypto'
 import { prepared } from '../db/dialect'
 import type { ClassTable, SchoolTable } from '../db/tables/orgs'
 import { BizError } from '../envelope'
+import { boundedText } from '../refusals'
 import { pageOffset } from '../paging'
 import { REVIEW } from '../review'
-import { charCount, type Db, inTransaction } from '../shared'
+import { type Db, inTransaction } from '../shared'
 import { ADMITTED, createGroup, groupUuidOf } from './groups'
 
 export const SCHOOL_PAGE_SIZE = 10
@@ -34,13 +35,22 @@ export interface ClassInput {
   desc: string
 }
 
-/** Every field trimmed and within its bound; 40011 for an empty or overlong one. */
+/** What the school and class forms call each field. */
+const LABELS: Record<string, string> = {
+  name: '名称',
+  province: '地区',
+  address: '详情地址',
+  userName: '联系人',
+  mobile: '联系电话',
+  desc: '介绍',
+  teacherName: '班主任',
+}
+
+/** Every field trimmed and within its bound; 40011 naming an empty or overlong one. */
 function checked<T extends object>(input: T, limits: Record<string, number>): T {
   const out = { ...input } as T & Record<string, unknown>
   for (const [key, max] of Object.entries(limits)) {
-    const value = String(out[key] ?? '').trim()
-    if (value === '' || charCount(value) > max) throw new BizError(40011)
-    ;(out as Record<string, unknown>)[key] = value
+    ;(out as Record<string, unknown>)[key] = boundedText(String(out[key] ?? ''), LABELS[key] ?? key, max)
   }
   return out
 }

@@ -35,6 +35,19 @@ export const ERROR_TEXTS: Readonly<Record<number, string>> = {
 /** Codes whose text is shown as a toast. 40007 has a text but is never shown; 40003 asks to log in instead. */
 export const IS_SHOW_TOAST: readonly number[] = [40004, 40005, 40006, 40010, 40011, 40012, 40013, 40014, 40015, 40016, 40017]
 
+/** The longest refusal of the service's own words that a toast shows. */
+export const REFUSAL_TEXT_MAX = 60
+
+/**
+ * What a refusal's toast says: for 40011 the service's own words when it gave any (the field and
+ * its bound, "等待管理员审核", …), else the code's text.
+ */
+export function refusalText(code: number, said: string | undefined): string {
+  const own = typeof said === 'string' ? said.trim() : ''
+  if (code === 40011 && own !== '' && own.length <= REFUSAL_TEXT_MAX) return own
+  return ERROR_TEXTS[code] ?? ''
+}
+
 /** Codes after whose toast the app steps back a page. */
 export const IS_PAGE_BACK: readonly number[] = [40004, 40015]
 
@@ -188,7 +201,7 @@ function answer<T>(response: HttpResponse, resolve: (data: T) => void, reject: (
   if (code !== 200) {
     p.ui.hideLoading()
     if (typeof code === 'number' && IS_SHOW_TOAST.includes(code)) {
-      p.ui.toast({ title: ERROR_TEXTS[code], icon: 'none', duration: ERROR_TOAST_MS, mask: true })
+      p.ui.toast({ title: refusalText(code, reason.errorMessage), icon: 'none', duration: ERROR_TOAST_MS, mask: true })
       if (IS_PAGE_BACK.includes(code)) stepBackOnce()
     }
     fail(reason)

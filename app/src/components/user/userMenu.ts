@@ -61,9 +61,10 @@ export function userMenu(user: ServiceRecord, company: ServiceRecord, room: Serv
     if (companyStatus === REVIEW.PENDING || companyStatus === REVIEW.REJECTED) entry.status = companyStatus
     data.push(entry)
   }
-  if (!roomId || roomStatus === REVIEW.PENDING) {
+  // A rejected application stays in reach, to be changed and sent again.
+  if (!roomId || roomStatus === REVIEW.PENDING || roomStatus === REVIEW.REJECTED) {
     const entry: MenuEntry = { title: '申请直播间', icon: 'video-o', open: () => void toLiveApply(roomId) }
-    if (roomStatus === REVIEW.PENDING) entry.status = roomStatus
+    if (roomStatus === REVIEW.PENDING || roomStatus === REVIEW.REJECTED) entry.status = roomStatus
     data.push(entry)
   }
 

@@ -80,7 +80,7 @@ describe('group settings', () => {
 describe('transfer', () => {
   it('checks the name first, then asks, then sends the chosen membership', async () => {
     await open('/pages/notice/manage?groupId=g1', true)
-    expect(app.http.lastPayload('group/users')).toEqual({ groupUuid: 'g1', status: 0 })
+    expect(app.http.lastPayload('group/users')).toEqual({ groupUuid: 'g1', status: 2, page: 1 })
     await app.top().find('.submit-bar button, .submit-bar__button, button.ab-primary-button').trigger('click')
     await app.flush()
     await app.top().find('.group-manage__go').trigger('click')

@@ -67,6 +67,36 @@ describe('applying for a live room', () => {
     expect(app.http.callsTo('live/apply/store')).toHaveLength(0)
   })
 
+  it('shows a rejected room as rejected and sends it again once changed', async () => {
+    app.http.reply('GET', 'live/apply/show', ok({ ...ROOM, status: 3 }))
+    app.http.reply('POST', 'live/apply/store', ok({ uuid: 'room-1' }))
+    await open('?roomId=room-1')
+    expect(app.top().find('.room-form__rejected').text()).toBe('申请未通过，修改后可重新提交')
+    await field('直播间名称').find('input').setValue('湿地观鸟（改）')
+    expect(app.top().find('.room-form__submit').text()).toBe('重新提交')
+    await submit()
+    expect(app.http.lastPayload('live/apply/store')).toEqual({ name: '湿地观鸟（改）', cover: '/media/cover.jpg', categoryId: 8 })
+    expect(lastToast()).toBe('申请已提交，请等待审核！')
+  })
+
+  it('the owner withdraws a room under review after a confirm, and goes back', async () => {
+    app.http.reply('POST', 'live/apply/cancel', ok())
+    await open('?roomId=room-1')
+    app.platform.answerModal(false)
+    await app.top().find('.room-form__withdraw').trigger('click')
+    await app.flush(4)
+    expect(app.http.callsTo('live/apply/cancel')).toHaveLength(0)
+    app.platform.answerModal(true)
+    await app.top().find('.room-form__withdraw').trigger('click')
+    await app.flush(4)
+    expect(app.platform.modals.at(-1)?.title).toBe('确定撤回直播间申请吗？')
+    expect(app.http.lastPayload('live/apply/cancel')).toEqual({ uuid: 'room-1' })
+    expect(lastToast()).toBe('申请已撤回')
+    await vi.advanceTimersByTimeAsync(2000)
+    await app.flush(4)
+    expect(app.paths().at(-1)).toBe('pages/user/index')
+  })
+
   it('sends nothing when no category is offered, and says so', async () => {
     app.http.reply('GET', 'category', ok({ categories: [] }))
     await open()
@@ -104,16 +134,31 @@ describe('editing a live room', () => {
     expect(app.http.callsTo('live/apply/update')).toHaveLength(0)
   })
 
-  it('sets both times with the picker to the minute and sends them, an end before the start too', async () => {
-    vi.setSystemTime(new Date(2026, 4, 1, 9, 5))
+  it.each([
+    ['before', new Date(2026, 4, 1, 9, 5)],
+    ['at', new Date(2026, 4, 1, 11, 40)],
+  ])('refuses an end %s the start on the page and keeps both times', async (_, end) => {
+    vi.setSystemTime(end)
     await open()
     await pickTime('结束时间')
     vi.setSystemTime(new Date(2026, 4, 1, 11, 40))
     await pickTime('开始时间')
+    await submit()
+    expect(lastToast()).toBe('结束时间须晚于开始时间')
+    expect(app.http.callsTo('live/apply/update')).toHaveLength(0)
+    expect(field('开始时间').find('input').element.value).toBe('2026-05-01 11:40')
+  })
+
+  it('sets both times with the picker to the minute and sends them', async () => {
+    vi.setSystemTime(new Date(2026, 4, 1, 11, 40))
+    await open()
+    await pickTime('开始时间')
+    vi.setSystemTime(new Date(2026, 4, 1, 13, 5))
+    await pickTime('结束时间')
     expect(field('开始时间').find('input').element.value).toBe('2026-05-01 11:40')
     await submit()
     expect(app.http.lastPayload('live/apply/update')).toEqual({
-      uuid: 'room-1', name: '湿地观鸟', cover: '/media/cover.jpg', startAt: '2026-05-01 11:40', endAt: '2026-05-01 09:05',
+      uuid: 'room-1', name: '湿地观鸟', cover: '/media/cover.jpg', startAt: '2026-05-01 11:40', endAt: '2026-05-01 13:05',
     })
     expect(lastToast()).toBe('提交成功！')
     await vi.advanceTimersByTimeAsync(2000)

@@ -148,7 +148,7 @@ describe('summary report', () => {
     stubPage('pages/declare/detail', plain('hub'))
     app = openApp()
     app.http.reply('GET', 'research/course/show', ok(stored))
-    app.http.reply('GET', 'research/qualities/complex', ok({ daode: 88, xuexi: '90.5', shehui: 70, yishu: 60, jiankang: 100, anquan: 0 }))
+    app.http.reply('GET', 'research/qualities/complex', ok({ daode: '88.0', xuexi: '90.5', shehui: 70, yishu: 60.04, jiankang: 100, anquan: 0 }))
     app.http.reply('GET', 'research/application/show', ok(plan({ courseUuid: 'd1', reflection: '收获很多', opinion: '' })))
     app.http.reply('POST', 'research/application/opinion', ok())
   })

@@ -15,6 +15,7 @@ describe('declaration hub', () => {
     app.http.reply('POST', 'research/opinions/store', ok())
     app.http.reply('POST', 'research/qualities/send', ok())
     app.http.reply('POST', 'research/application/pay', ok())
+    app.http.reply('GET', 'research/forms/sent', ok({ sent: false, answered: 0 }))
   })
 
   const open = async (over: Record<string, unknown> = {}) => {
@@ -102,6 +103,24 @@ describe('declaration hub', () => {
     expect(app.platform.lastToast?.title).toBe('综合评分表已发送')
   })
 
+  it.each<[string, number, number, string, string]>([
+    ['consultation', 0, 5, '意见征求', '该群已收到过意见征求表，已有12人回复。确定要再发送一份吗？'],
+    ['evaluation', 1, 6, '综合素养评价', '该群已收到过综合评分表，已有3人评分。确定要再发送一份吗？'],
+  ])('a second %s into a group asks first and says how many answered the first', async (_, layer, kind, button, content) => {
+    app.http.reply('GET', 'research/forms/sent', ok({ sent: true, answered: kind === 5 ? 12 : 3 }))
+    await open()
+    await press(button)
+    app.platform.answerModal(false)
+    await send(layer)
+    expect(app.http.lastPayload('research/forms/sent')).toEqual({ applyUuid: 'p1', groupUuid: 'b', kind })
+    expect(app.platform.modals.at(-1)).toMatchObject({ content })
+    expect(app.http.callsTo(kind === 5 ? 'research/opinions/store' : 'research/qualities/send')).toHaveLength(0)
+    app.platform.answerModal(true)
+    await press(button)
+    await send(layer)
+    expect(app.http.callsTo(kind === 5 ? 'research/opinions/store' : 'research/qualities/send')).toHaveLength(1)
+  })
+
   it('the next show starts again at the first group', async () => {
     await open()
     await press('意见征求')
@@ -123,7 +142,7 @@ describe('declaration hub', () => {
     expect(app.top().findAll('.send-layer').filter((l) => l.isVisible())).toHaveLength(0)
   })
 
-  it('the bill: the amount checked with the layer left open, confirmed, and "账单已发送" only from the next show', async () => {
+  it('the bill: the amount checked with the layer left open, confirmed, and "账单已发送" at once', async () => {
     await open({ safetiesUuid: 's1', pay: 1 })
     await press('发送账单')
     const layer = () => layerAt(2)
@@ -134,11 +153,13 @@ describe('declaration hub', () => {
     expect(app.http.callsTo('research/application/pay')).toHaveLength(0)
     await layer().find('input[name="price"]').setValue('1280.5')
     app.platform.answerModal(true)
+    app.http.reply('GET', 'research/application/show', ok(plan({ safetiesUuid: 's1', pay: 2 })))
     await send(2)
     expect(app.platform.modals.at(-1)).toMatchObject({ title: '账单发送', content: '确定要发送账单吗？' })
     expect(app.http.lastPayload('research/application/pay')).toEqual({ uuid: 'p1', price: '1280.5', pay: 2 })
+    await app.flush()
     expect(app.platform.lastToast?.title).toBe('账单已发送')
-    expect(buttons()).toContain('发送账单')
-    expect(app.http.callsTo('research/application/show')).toHaveLength(1)
+    expect(buttons()).toContain('账单已发送')
+    expect(buttons()).not.toContain('发送账单')
   })
 })

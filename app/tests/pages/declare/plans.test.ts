@@ -90,6 +90,27 @@ describe('plan form', () => {
     await app.flush()
   }
 
+  it('an end day before the start day is refused on the page, both days kept; the same day is a trip of one day', async () => {
+    app.http.reply('POST', 'research/application/store', ok({ uuid: 'p9' }))
+    await app.open('/pages/group/plan/list?schoolId=s1')
+    await app.open('/pages/declare/plan?schoolId=s1&planId=')
+    pickers()[0].vm.$emit('update:index', 1)
+    await app.top().find('input[name="number"]').setValue('40')
+    const calendar = app.top().findComponent(LunarCalendar)
+    await app.top().find('input[name="startAt"]').trigger('click')
+    calendar.vm.$emit('pick', '2027-05-02')
+    await app.top().find('input[name="endAt"]').trigger('click')
+    calendar.vm.$emit('pick', '2027-05-01')
+    await submit()
+    expect(app.platform.lastToast).toMatchObject({ title: '结束日期不能早于开始日期', icon: 'none' })
+    expect(app.http.callsTo('research/application/store')).toHaveLength(0)
+    expect((app.top().find('input[name="endAt"]').element as HTMLInputElement).value).toBe('2027-05-01')
+    await app.top().find('input[name="endAt"]').trigger('click')
+    calendar.vm.$emit('pick', '2027-05-02')
+    await submit()
+    expect(app.http.lastPayload('research/application/store')).toMatchObject({ startAt: '2027-05-02', endAt: '2027-05-02' })
+  })
+
   it('a new plan: the class, the number and both days from the calendar, then "申请已提交" and back', async () => {
     await app.open('/pages/group/plan/list?schoolId=s1')
     await app.open('/pages/declare/plan?schoolId=s1&planId=')
@@ -163,10 +184,11 @@ describe('plan form', () => {
     expect(app.platform.lastToast).toMatchObject({ title: message, icon: 'none' })
   })
 
-  it('an end day before the start day is sent as entered', async () => {
+  it('a stored plan whose end day is before its start day is not sent again until mended', async () => {
     app.http.reply('GET', 'research/application/show', ok(plan({ startAt: '2027-04-05', endAt: '2027-04-01' })))
     await app.open('/pages/declare/plan?schoolId=s1&planId=p1')
     await submit()
-    expect(app.http.lastPayload('research/application/store')).toMatchObject({ startAt: '2027-04-05', endAt: '2027-04-01' })
+    expect(app.platform.lastToast?.title).toBe('结束日期不能早于开始日期')
+    expect(app.http.callsTo('research/application/store')).toHaveLength(0)
   })
 })

@@ -45,6 +45,29 @@ describe('my articles', () => {
     expect(app.platform.navigation.at(-1)?.url).toBe(url)
   })
 
+  it('the author deletes an article after a confirm, and it leaves the list; cancelling keeps it', async () => {
+    app.http.reply('POST', 'users/news/del', ok(null))
+    app.platform.answerModal(false)
+    await app.top().findAll('.news-user__delete')[1].trigger('click')
+    await app.flush()
+    expect(app.http.callsTo('users/news/del')).toHaveLength(0)
+    app.platform.answerModal(true)
+    await app.top().findAll('.news-user__delete')[1].trigger('click')
+    await app.flush()
+    expect(app.platform.modals.at(-1)?.title).toBe('确定要删除这篇文章吗？')
+    expect(app.http.lastPayload('users/news/del')).toEqual({ uuid: 'a2' })
+    expect(app.top().findAll('.news-row').map((r) => r.text())).toEqual([expect.stringContaining('文章1'), expect.stringContaining('文章3')])
+    expect(app.platform.lastToast).toMatchObject({ title: '删除成功', icon: 'success' })
+  })
+
+  it('a refused deletion keeps the article', async () => {
+    app.http.reply('POST', 'users/news/del', { code: 40004, message: '数据未找到' })
+    app.platform.answerModal(true)
+    await app.top().findAll('.news-user__delete')[0].trigger('click')
+    await app.flush()
+    expect(app.top().findAll('.news-row')).toHaveLength(3)
+  })
+
   it('opens the editor for a new article from the bar button and reloads on return', async () => {
     await app.topHost().find('.nav-bar__button').trigger('click')
     await app.flush()
@@ -225,7 +248,7 @@ describe('article editor', () => {
   })
 
   describe('content blocks', () => {
-    it('removes every block without subtitle, text or picture on submit, links alone included', async () => {
+    it('removes every block without subtitle, text, picture or link on submit, and keeps a link alone', async () => {
       await openEditor()
       for (let i = 0; i < 5; i++) await addBlock()
       expect(app.top().findAll('.news-update__block')).toHaveLength(5)
@@ -237,12 +260,13 @@ describe('article editor', () => {
       await app.flush()
       // the removal happens even when the check then stops the submit
       await submit()
-      expect(app.top().findAll('.news-update__block')).toHaveLength(2)
+      expect(app.top().findAll('.news-update__block')).toHaveLength(3)
       expect(app.http.callsTo('users/news/create')).toHaveLength(0)
 
       await fillRequired()
       await submit()
       expect(sent()?.context).toEqual([
+        { title: '', context: '', images: [], showType: 1, url: 'https://example.org/x' },
         { title: '', context: '参观恐龙化石', images: [], showType: 1, url: '' },
         { title: '', context: '', images: ['/media/k1.png'], showType: 1, url: '' },
       ])
@@ -320,6 +344,18 @@ describe('article editor', () => {
       await submit()
       expect(app.platform.lastToast?.title).toBe('请添加一张封面图')
     })
+  })
+
+  it('keeps the cover\'s add tile once a cover is set; a new picture replaces it', async () => {
+    await openEditor('n-9')
+    const cover = () => app.top().find('.news-update__cover')
+    expect(cover().findAll('.picture-tiles__thumb')).toHaveLength(1)
+    expect(cover().find('.picture-tiles__add').exists()).toBe(true)
+    app.platform.pickImage(fakeFile('c2.png', 'image/png'))
+    await cover().find('.picture-tiles__add').trigger('click')
+    for (let k = 0; k < 50 && cover().find('.picture-tiles__thumb img').attributes('src') !== '/media/k1.png'; k++) await app.flush(1)
+    expect(cover().findAll('.picture-tiles__thumb')).toHaveLength(1)
+    expect(cover().find('.picture-tiles__thumb img').attributes('src')).toBe('/media/k1.png')
   })
 
   it('leaves a cancelled picture pick without change', async () => {

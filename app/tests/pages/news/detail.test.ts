@@ -123,7 +123,7 @@ describe('news detail', () => {
   })
 
   describe('likes', () => {
-    it('counts a first like and does not count a repeated one', async () => {
+    it('counts a first like; a repeated one is not counted and says it is liked already', async () => {
       app.http.reply('POST', 'news/heart', ok({}))
       await open()
       await app.top().find('.news-detail__heart').trigger('click')
@@ -137,6 +137,7 @@ describe('news detail', () => {
       await app.flush()
       expect(app.http.callsTo('news/heart')).toHaveLength(2)
       expect(count('.news-detail__heart')).toBe('4')
+      expect(app.platform.lastToast).toMatchObject({ title: '已经点过赞了', icon: 'none' })
     })
 
     it('leaves the like as it was when the call fails', async () => {

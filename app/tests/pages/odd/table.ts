@@ -208,6 +208,7 @@ export const OPERATIONS = {
   schoolDetail: { method: 'GET', path: 'school/show', data: schoolRow(1) },
   classes: { method: 'GET', path: 'class', data: { items: full(3, classRow) } },
   groupUsers: { method: 'GET', path: 'group/users', data: { items: full(3, memberRow) } },
+  signState: { method: 'GET', path: 'users/sign', data: { today: false, days: 3, points: 12 } },
   classDetail: { method: 'GET', path: 'class/show', data: { classes: classRow(1), school: schoolRow(1), manage: memberRow(1) } },
   groupCode: { method: 'GET', path: 'group/qr', data: { name: '四年级一班', qr: 'data:image/png;base64,iVBORw0KGgo=' } },
   // the group as someone who is not its member sees it (the join page)
@@ -513,6 +514,7 @@ export const PAGES: PageCase[] = [
   },
   { url: '/pages/group/classes/update?classesId=c1&schoolId=s1', signedIn: true, operations: [OPERATIONS.classDetail], calm: (app) => has(app, 'input') },
   { url: '/pages/group/ercode?groupId=g1', signedIn: true, operations: [OPERATIONS.groupCode], calm: detailCalm('img') },
+  { url: '/pages/user/sign', signedIn: true, operations: [OPERATIONS.signState], calm: (app) => has(app, '.sign__button') },
   { url: '/pages/group/join?groupUuid=g1', signedIn: true, stubs: ['pages/index/index'], operations: [OPERATIONS.groupDetailOutside], calm: detailCalm('.group-join__name') },
   { url: '/pages/notice/index', signedIn: true, stubs: ['pages/notice/chat', 'pages/notice/notice', 'pages/notice/add'], operations: [OPERATIONS.groups], calm: listCalm('.notice-index__row') },
   { url: '/pages/notice/add', signedIn: true, operations: [OPERATIONS.groups], calm: (app) => has(app, '.notice-add__submit') },

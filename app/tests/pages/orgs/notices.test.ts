@@ -72,10 +72,26 @@ describe('notice editor', () => {
     await app.flush()
   }
 
-  it('offers the first 15 groups, asked with the default limit', async () => {
-    expect(app.http.lastPayload('group')).toEqual({ page: 1, limit: 15 })
+  it('offers every group the person is in, read over the pages, and narrows them by a search', async () => {
+    const all = Array.from({ length: 230 }, (_, i) => group(i + 1))
+    app.http.reply('GET', 'group', (p: Record<string, unknown>) => {
+      const page = Number(p.page)
+      const size = Number(p.limit)
+      return ok({ items: all.slice((page - 1) * size, page * size) })
+    })
+    await app.back()
+    await app.open('/pages/notice/add')
+    await app.flush()
+    expect(app.http.callsTo('group').slice(-3).map((c) => c.payload)).toEqual([1, 2, 3].map((page) => ({ page, limit: 100 })))
     await openLayer()
-    expect(app.top().findAll('.choice-layer__list .ab-chip')).toHaveLength(15)
+    expect(app.top().findAll('.choice-layer__list .ab-chip')).toHaveLength(230)
+    await app.top().find('.notice-add__search input').setValue(all[228].name)
+    await app.flush()
+    expect(app.top().findAll('.choice-layer__list .ab-chip').map((c) => c.text())).toEqual([all[228].name])
+    await label(all[228].uuid).trigger('click')
+    await app.top().find('.notice-add__search input').setValue('')
+    await app.flush()
+    expect(app.top().findAll('.notice-add__chosen .ab-chip').map((c) => c.text())).toEqual([all[228].name])
   })
 
   it('checks the subject, then something to say, then a group, in that order', async () => {

@@ -92,7 +92,7 @@ describe('school detail', () => {
     await app.back()
     await app.top().findAll('.line-tabs__tab')[1].trigger('click')
     await app.flush()
-    expect(app.http.lastPayload('group/users')).toEqual({ groupUuid: 'gs-fetched', status: 0 })
+    expect(app.http.lastPayload('group/users')).toEqual({ groupUuid: 'gs-fetched', status: 0, page: 1 })
     expect(app.top().findAll('.member-row__admit')).toHaveLength(1)
   })
 
@@ -175,7 +175,7 @@ describe('class detail', () => {
     app.http.reply('GET', 'class/show', detail({ status: 2 }))
     app.http.reply('POST', 'group/review', ok())
     await app.open('/pages/group/classes/detail?classesId=c1&schoolId=s1')
-    expect(app.http.lastPayload('group/users')).toEqual({ groupUuid: 'gc', status: 0 })
+    expect(app.http.lastPayload('group/users')).toEqual({ groupUuid: 'gc', status: 0, page: 1 })
     expect(app.top().find('.classes-detail__teacher').text()).toContain('电话：13900000001')
     expect(app.top().find('.org-header__line').text()).toBe('学校：求是小学')
     app.platform.answerModal(true)

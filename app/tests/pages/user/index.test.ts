@@ -60,6 +60,9 @@ describe('user centre menu', () => {
     ['a live room under review', { room: { uuid: 'r1', status: 1 } }, [
       ['资料管理', '我的收藏', '我的账单', '机构入驻', '申请直播间(审核中)'], ORG, ABOUT,
     ]],
+    ['a rejected live room, in reach to be sent again', { room: { uuid: 'r1', status: 3 } }, [
+      ['资料管理', '我的收藏', '我的账单', '机构入驻', '申请直播间(驳回)'], ORG, ABOUT,
+    ]],
     ['a passed live room', { room: { uuid: 'r1', status: 2 } }, [
       ['资料管理', '我的收藏', '我的账单', '机构入驻'], ['直播间', '开始直播', '直播间设置'], ORG, ABOUT,
     ]],

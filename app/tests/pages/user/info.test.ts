@@ -43,6 +43,13 @@ describe('profile against the service', () => {
     expect(values).toEqual([`用户${MOBILE.slice(-4)}`, MOBILE])
   })
 
+  it('leads to the phone-number change from the number\'s row', async () => {
+    stubPage('pages/user/info/phone', plain('phone'))
+    await app.top().find('.info__phone').trigger('click')
+    await app.flush(4)
+    expect(app.paths().at(-1)).toBe('pages/user/info/phone')
+  })
+
   it('changes nothing when the cropper is cancelled', async () => {
     await app.top().findAll('.info__row')[0].trigger('click')
     app.platform.pickImage(fakeFile('me.png', 'image/png'))

@@ -29,15 +29,40 @@ describe('sign-in page', () => {
     expect(page.findAll('.sign__date').map((d) => d.text())[0]).toBe('12.28')
   })
 
-  it('says "签到成功" at every tap and changes nothing', async () => {
+  it('signs in on the service once: the figures and the run\'s days of this week follow, and the button says it is done', async () => {
+    vi.setSystemTime(new Date(2026, 11, 30, 10)) // Wednesday
     const app = openApp()
+    let figures = { today: false, days: 2, points: 7 }
+    app.http.reply('GET', 'users/sign', () => ({ code: 200, message: 'ok', data: figures }))
+    app.http.reply('POST', 'users/sign', () => {
+      figures = { today: true, days: 3, points: 8 }
+      return { code: 200, message: 'ok', data: figures }
+    })
     const page = await app.open('/pages/user/sign')
-    const before = page.html()
+    expect(page.find('.sign__points strong').text()).toBe('7')
+    expect(page.find('.sign__days strong').text()).toBe('2')
+    expect(page.findAll('.sign__day--checked').map((d) => d.find('.sign__date').text())).toEqual(['12.28', '12.29'])
     await page.find('.sign__button').trigger('click')
     await page.find('.sign__button').trigger('click')
-    expect(app.platform.toasts.map((t) => t.title)).toEqual(['签到成功', '签到成功'])
-    expect(page.html()).toBe(before)
-    expect(app.http.calls).toHaveLength(0)
+    await app.flush()
+    expect(app.http.callsTo('users/sign').filter((c) => c.method === 'POST')).toHaveLength(1)
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['签到成功'])
+    expect(page.find('.sign__points strong').text()).toBe('8')
+    expect(page.findAll('.sign__day--checked').map((d) => d.find('.sign__date').text())).toEqual(['12.28', '12.29', '12.30'])
+    expect(page.find('.sign__button').text()).toBe('今日已签到')
+    expect(page.find('.sign__button').attributes('disabled')).toBeDefined()
+  })
+
+  it('a refusal (already signed on another phone) keeps the figures and shows the service\'s words', async () => {
+    const app = openApp()
+    app.http.reply('GET', 'users/sign', { code: 200, message: 'ok', data: { today: false, days: 0, points: 0 } })
+    app.http.reply('POST', 'users/sign', { code: 40011, message: '今天已经签到过了' })
+    const page = await app.open('/pages/user/sign')
+    await page.find('.sign__button').trigger('click')
+    await app.flush()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['今天已经签到过了'])
+    expect(page.find('.sign__points strong').text()).toBe('0')
+    expect(page.find('.sign__button').attributes('disabled')).toBeUndefined()
   })
 })
 

@@ -86,17 +86,11 @@ describe('my routes', () => {
   it.each([
     ['under review opens the editor on it', 0, '/pages/way/step1?wayId=a'],
     ['passed opens its detail', 1, '/pages/way/detail?wayId=b'],
+    ['rejected opens the editor on it, whose save sends it back for review', 2, '/pages/way/step1?wayId=c'],
   ])('a route %s', async (_case, at, url) => {
     await app.top().findAll('.route-row')[at].trigger('click')
     await app.flush()
     expect(app.platform.navigation.at(-1)?.url).toBe(url)
-  })
-
-  it('does nothing for a rejected route', async () => {
-    const before = app.platform.navigation.length
-    await app.top().findAll('.route-row')[2].trigger('click')
-    await app.flush()
-    expect(app.platform.navigation).toHaveLength(before)
   })
 
   it('opens a new route from the bar button and reloads from page 1 on return', async () => {

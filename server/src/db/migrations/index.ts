@@ -17,6 +17,8 @@ import * as groupLastMessage from './060_group_last_message'
 import * as noChangeNotices from './062_no_change_notices'
 import * as commitOrder from './070_commit_order'
 import * as livePush from './075_live_push'
+import * as memberOrder from './080_member_order'
+import * as userSigns from './081_user_signs'
 
 export interface Migration {
   name: string
@@ -43,4 +45,6 @@ export const migrations: Migration[] = [
   { name: '062_no_change_notices', up: noChangeNotices.up },
   { name: '070_commit_order', up: commitOrder.up },
   { name: '075_live_push', up: livePush.up },
+  { name: '080_member_order', up: memberOrder.up },
+  { name: '081_user_signs', up: userSigns.up },
 ]

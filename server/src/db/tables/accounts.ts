@@ -55,6 +55,13 @@ export interface MetaTable {
   value: string
 }
 
+/** One daily sign-in: the user and the day (YYYY-MM-DD, China time), once each. */
+export interface UserSignsTable {
+  user_id: number
+  day: string
+  created_at: string
+}
+
 export interface AccountTables {
   users: UsersTable
   tokens: TokensTable
@@ -63,4 +70,5 @@ export interface AccountTables {
   sms_outbox: SmsOutboxTable
   phone_proofs: PhoneProofsTable
   meta: MetaTable
+  user_signs: UserSignsTable
 }
