@@ -433,7 +433,7 @@ export async function sendBill(db: Db, uuid: string, price: string, now: string)
 // ---------------------------------------------------------------------------------------------
 // Forms sent into groups
 
-const FORM_NAMES: Record<number, string> = { [CONSULTATION]: '研学意见征求表', [EVALUATION]: '综合素养评分表' }
+export const FORM_NAMES: Record<number, string> = { [CONSULTATION]: '研学意见征求表', [EVALUATION]: '综合素养评分表' }
 
 /**
  * Posts a consultation (kind 5) or evaluation form (kind 6) of the plan into the group and
