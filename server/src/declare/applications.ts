@@ -280,7 +280,7 @@ export async function showPlan(db: Db, uuid: string, userId: number) {
   const route = p.route_id === null ? undefined : await db.selectFrom('study_routes').select(['uuid', 'title']).where('id', '=', p.route_id).executeTakeFirst()
   return {
     uuid: p.uuid,
-    school: { uuid: p.school_uuid, name: p.school_name },
+    school: { uuid: p.school_uuid, name: p.school_name, current: p.school_admin === userId },
     class: { id: p.class_uuid, name: p.class_name, current: p.class_admin === userId, group: group ?? {} },
     createdTime: formatTime(p.created_at),
     number: p.number,

@@ -197,10 +197,13 @@ export default async function groupRoutes(server: FastifyInstance) {
     '/message/show',
     { config: { access: messageReader }, schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
     async (req) => {
-      const shown = await showMessage(app.db, signedIn(req).id, req.query.uuid, now())
+      const userId = signedIn(req).id
+      const shown = await showMessage(app.db, userId, req.query.uuid, now())
+      // `seesReads`: the caller may ask who read it (a notice's sender or its group's manager).
+      const seesReads = await seesNoticeReads(app.db, req.query.uuid, userId)
       // A trip report tells its reader whether he may still take it back.
-      if (shown.type !== TRIP) return ok(shown)
-      return ok({ ...shown, removable: await tripRemovable(app.db, req.query.uuid, signedIn(req).id) })
+      if (shown.type !== TRIP) return ok({ ...shown, seesReads })
+      return ok({ ...shown, seesReads, removable: await tripRemovable(app.db, req.query.uuid, userId) })
     },
   )
 
