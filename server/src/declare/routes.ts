@@ -49,6 +49,7 @@ import {
 import { ok } from '../envelope'
 import { audit } from '../audit/audit'
 import { formTallies, type FormKind, remindForm } from './tallies'
+import { gatherArchive, printPicture, writeArchive } from './archive'
 import { perUser } from '../limits'
 import { registerReviewKind } from '../review'
 import { refusal } from '../refusals'
@@ -329,6 +330,18 @@ export default async function declareRoutes(server: FastifyInstance) {
         await audit(trx, { actor: userId, action: 'answer', kind: 'opinion', record: b.applyUuid, under: b.groupUuid, after: Number(b.status) === 2 ? '同意' : '不同意' }, now())
       })
       return ok()
+    },
+  )
+
+  // The trip's whole record as one PDF, written as it is sent.
+  app.get(
+    '/research/application/archive',
+    { config: { access: planAdmin, limits: [perUser('archive', 20, 10 * MINUTE)] }, schema: { querystring: uuidQuery } },
+    async (req, reply) => {
+      const data = await gatherArchive(app.db, req.query.uuid, signedIn(req).id)
+      const doc = writeArchive(data, printPicture(app.settings))
+      reply.type('application/pdf').header('Content-Disposition', `attachment; filename="archive.pdf"; filename*=UTF-8''${encodeURIComponent(`研学档案-${data.plan.class.name}.pdf`)}`)
+      return reply.send(doc)
     },
   )
 
