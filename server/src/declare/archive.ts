@@ -293,7 +293,7 @@ async function fill(doc: PDFKit.PDFDocument, data: ArchiveData, pictures: Map<st
   if (!data.consultation.length) para('尚未发送意见征求表')
   for (const t of data.consultation) {
     sub(`${t.group.name}（同意 ${t.counts.agreed} · 不同意 ${t.counts.refused} · 未答复 ${t.counts.unanswered}）`)
-    for (const m of t.members) para(`${m.user.name}　${m.status}${m.answeredAt ? `　${m.answeredAt}` : ''}`)
+    for (const m of t.members) para(`${m.user.name}\u3000${m.status}${m.answeredAt ? `\u3000${m.answeredAt}` : ''}`)
   }
 
   heading('四、安全应急预案')
@@ -345,7 +345,7 @@ async function fill(doc: PDFKit.PDFDocument, data: ArchiveData, pictures: Map<st
   heading('八、综合素养评价')
   for (const t of data.evaluation) {
     sub(`${t.group.name}（已评分 ${t.counts.scored} · 未评分 ${t.counts.unscored}）`)
-    for (const m of t.members) para(`${m.user.name}　${m.status}${m.answeredAt ? `　${m.answeredAt}` : ''}`)
+    for (const m of t.members) para(`${m.user.name}\u3000${m.status}${m.answeredAt ? `\u3000${m.answeredAt}` : ''}`)
   }
   sub('综合得分')
   for (const [key, score] of Object.entries(data.composites)) line(data.sections[key] ?? key, Number.isInteger(score) ? String(score) : score.toFixed(1))
@@ -358,6 +358,6 @@ async function fill(doc: PDFKit.PDFDocument, data: ArchiveData, pictures: Map<st
   if (!data.audit.length) para('暂无记录')
   for (const a of data.audit) {
     const t = auditText(a)
-    para(`${t.at}　${t.who}　${ACTION_NAMES[a.action] ?? a.action}${KIND_NAMES[a.kind] ?? a.kind}${t.change ? `　${t.change}` : ''}`)
+    para(`${t.at}\u3000${t.who}\u3000${ACTION_NAMES[a.action] ?? a.action}${KIND_NAMES[a.kind] ?? a.kind}${t.change ? `\u3000${t.change}` : ''}`)
   }
 }
