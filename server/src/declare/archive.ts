@@ -159,7 +159,7 @@ export type ArchiveData = Awaited<ReturnType<typeof gatherArchive>>
  * A picture of the media store, scaled to print size as JPEG; undefined when it is not in the
  * store, too large, or not a picture this service can read (it is then named, not drawn).
  */
-export function printPicture(settings: Pick<Settings, 'mediaUrl' | 'dataDir'>) {
+export function printPicture(settings: Pick<Settings, 'mediaUrl' | 'dataDir' | 'mediaDir'>) {
   return async (address: string): Promise<Buffer | undefined> => {
     if (!address.startsWith(settings.mediaUrl)) return undefined
     const key = address.slice(settings.mediaUrl.length)
