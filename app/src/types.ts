@@ -350,6 +350,8 @@ export interface MessageShowAnswer {
   createdTime: string
   /** a trip report its reader sent and may still take back */
   removable: boolean
+  /** the caller may see who read it: a notice's sender or its group's manager */
+  seesReads: boolean
 }
 
 // Study-trip declaration
@@ -392,7 +394,8 @@ export interface NamedRecord {
 /** The plan record every page of the declaration reads. */
 export interface Plan {
   uuid: string
-  school: NamedRecord
+  /** `current`: the signed-in user administers the plan's school (absent in older answers). */
+  school: NamedRecord & { current?: boolean }
   class: { id: string; name: string; current: boolean; group: NamedRecord }
   createdTime: string
   number: string
@@ -424,6 +427,9 @@ export interface ChatBody {
   name: string
   applicationUuid: string
   date: string
+  /** a reminder of a form (kinds 5, 6) sent again for those who have not answered, and how many they are */
+  remind?: boolean
+  waiting?: number
 }
 
 /** A message of a group's conversation (`message`, `messageLatest`). */

@@ -1,6 +1,8 @@
 // The platform the tests run on: it records what the app shows and asks, and lets the test
 // answer dialogs and pickers, press the back key and script the service.
 import type {
+  DownloadRequest,
+  DownloadResponse,
   HttpRequest,
   HttpResponse,
   LoadingOptions,
@@ -67,7 +69,7 @@ export interface InjectTarget {
     url: string
     headers?: Record<string, string>
     payload?: unknown
-  }): Promise<{ statusCode: number; body: string; headers: Record<string, unknown> }>
+  }): Promise<{ statusCode: number; body: string; rawPayload?: Uint8Array; headers: Record<string, unknown> }>
 }
 
 /** A file as a picker hands it over. */
@@ -177,6 +179,34 @@ export class FakeHttp implements PlatformHttp {
     return this.answer(call, () => this.inject(request))
   }
 
+  /**
+   * A download answers a scripted body as the file (a text or an object, sent as JSON like the
+   * service's refusals), or the local service's bytes with their content type.
+   */
+  download(request: DownloadRequest): Promise<DownloadResponse> {
+    const payload = { ...queryOf(request.url), ...(request.data ?? {}) }
+    const call: RecordedCall = {
+      method: 'GET',
+      url: request.url,
+      path: operationPath(request.url),
+      payload: JSON.parse(JSON.stringify(payload)) as Record<string, unknown>,
+      headers: { ...(request.headers ?? {}) },
+    }
+    this.calls.push(call)
+    return this.answer(call, async () => {
+      const res = await this.service!.inject({ method: 'GET', url: this.injectedUrl({ ...request, method: 'GET' }), headers: { ...(request.headers ?? {}) } })
+      return { status: res.statusCode, body: { bytes: res.rawPayload ?? res.body, type: String(res.headers['content-type'] ?? '') } }
+    }).then((response) => {
+      const body = response.body as unknown
+      const raw = body && typeof body === 'object' && 'bytes' in body ? (body as { bytes: Uint8Array; type: string }) : undefined
+      const type = raw ? raw.type : typeof body === 'string' ? 'application/pdf' : 'application/json'
+      const bytes = raw ? raw.bytes : typeof body === 'string' ? body : JSON.stringify(body)
+      const file = new Blob([bytes as BlobPart], { type })
+      request.onProgress?.(file.size, file.size)
+      return { status: response.status, type, file }
+    })
+  }
+
   upload(request: UploadRequest): Promise<HttpResponse> {
     const call: RecordedCall = {
       method: 'POST',
@@ -216,7 +246,7 @@ export class FakeHttp implements PlatformHttp {
     return Promise.resolve({ status: 404, body: `no reply scripted for ${call.method} ${call.path}` })
   }
 
-  private async inject(request: HttpRequest): Promise<HttpResponse> {
+  private injectedUrl(request: Pick<HttpRequest, 'url' | 'method' | 'data'>): string {
     let url = request.url.replace(/^[a-z]+:\/\/[^/]+/i, '')
     const sendsQuery = request.method === 'GET' || request.method === 'DELETE'
     if (sendsQuery && request.data && Object.keys(request.data).length) {
@@ -224,6 +254,12 @@ export class FakeHttp implements PlatformHttp {
       for (const [k, v] of Object.entries(request.data)) if (v !== undefined) query.append(k, String(v ?? ''))
       url += (url.includes('?') ? '&' : '?') + query.toString()
     }
+    return url
+  }
+
+  private async inject(request: HttpRequest): Promise<HttpResponse> {
+    const url = this.injectedUrl(request)
+    const sendsQuery = request.method === 'GET' || request.method === 'DELETE'
     const headers: Record<string, string> = { ...(request.headers ?? {}) }
     if (!sendsQuery) headers['content-type'] = 'application/json'
     const res = await this.service!.inject({
@@ -313,6 +349,8 @@ export class TestPlatform implements Platform {
   readonly logs: string[] = []
   /** addresses opened in the system browser */
   readonly opened: string[] = []
+  /** files handed to the phone with `saveFile` */
+  readonly saved: Array<{ file: Blob; name: string }> = []
   /** App Store identifiers opened */
   readonly appStore: string[] = []
   readonly previews: Array<{ urls: string[]; index: number }> = []
@@ -412,6 +450,10 @@ export class TestPlatform implements Platform {
     openUrl: (url) => {
       if (this.openFails) return Promise.reject({ errMsg: this.openFails })
       this.opened.push(url)
+      return Promise.resolve()
+    },
+    saveFile: (file, name) => {
+      this.saved.push({ file, name })
       return Promise.resolve()
     },
     openAppStore: (id) => {

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import { pathToFileURL } from 'node:url'
 import { captchaText } from './accounts/codes'
+import { auditLines, auditText } from './audit/audit'
 import { listUsers } from './accounts/users'
 import { migrate, openDb } from './db/index'
 import type { DB } from './db/schema'
@@ -35,7 +36,9 @@ export const USAGE = `usage: npm run admin -- <command>
   course-add CATEGORY TITLE TEACHER VIDEO [VIDEO…]
                          add a course (category: id or name of a course category), one
                          chapter per video file, named after the file; answers its uuid
-  recommend UUID on|off  show a live room in the classroom's carousel, or no longer`
+  recommend UUID on|off  show a live room in the classroom's carousel, or no longer
+  audit [UUID]           the audit trail, oldest first: time, number, name, action, kind,
+                         record, change; with a UUID, that record's and everything under it`
 
 /** One record: tabs and line breaks inside a field become a space, so that fields and records
  * stay apart; any other control character is shown escaped. */
@@ -77,6 +80,14 @@ export async function runAdmin(db: Kysely<DB>, args: string[], io: AdminIo, sett
     case 'pending': {
       if (!need(0)) break
       for (const p of await pendingReviews(db)) io.out(row(p.kind, p.uuid, p.title))
+      return 0
+    }
+    case 'audit': {
+      if (!(need(0) || need(1))) break
+      for (const line of await auditLines(db, rest[0]?.trim())) {
+        const t = auditText(line)
+        io.out(row(t.at, line.mobile, line.name, line.action, line.kind, line.record, t.change))
+      }
       return 0
     }
     case 'approve':
@@ -157,6 +168,11 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A reader that stops early (`| head`) has read all it wanted: that is no failure.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0)
+    throw error
+  })
   main().catch((error) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`)
     process.exitCode = 1

@@ -1,4 +1,7 @@
 import type { Kysely } from 'kysely'
+import { inTransaction } from './shared'
+import { audit, OPERATOR } from './audit/audit'
+import { isoAt } from './time'
 import type { DB } from './db/schema'
 
 /**
@@ -58,8 +61,14 @@ export async function pendingReviews(db: Kysely<DB>): Promise<Array<PendingItem 
 export async function decideReview(db: Kysely<DB>, kind: string, uuid: string, approve: boolean, extra: string[] = []): Promise<boolean> {
   const k = kinds.get(kind)
   if (!k) throw new Error(`unknown kind: ${kind} (known: ${reviewKinds().map((x) => x.kind).join(', ') || 'none'})`)
-  const done = approve ? await k.approve(db, uuid, extra) : await k.reject(db, uuid)
-  return done !== false
+  // The decision and its audit line stand or fall together.
+  return inTransaction(db, async (trx) => {
+    const done = (approve ? await k.approve(trx, uuid, extra) : await k.reject(trx, uuid)) !== false
+    if (done) {
+      await audit(trx, { actor: OPERATOR, action: approve ? 'approve' : 'reject', kind, record: uuid, after: extra.length ? extra.join(' ') : undefined }, isoAt(Date.now()))
+    }
+    return done
+  })
 }
 
 /**

@@ -319,6 +319,7 @@ export function messageShowOf(data: unknown): MessageShowAnswer {
     user: { uuid: text(u.uuid, LIMITS.name), name: text(u.name, LIMITS.name), avatar: text(u.avatar) },
     createdTime: text(d.createdTime, LIMITS.name),
     removable: flag(d.removable),
+    seesReads: flag(d.seesReads),
   }
 }
 
@@ -515,7 +516,7 @@ export function planOf(data: unknown): Plan | undefined {
   const cls = record(d.class)
   return {
     uuid,
-    school: namedOf(d.school),
+    school: { ...namedOf(d.school), current: flag(record(d.school).current) },
     class: { id: text(cls.id, LIMITS.name), name: text(cls.name, LIMITS.name * 4), current: flag(cls.current), group: namedOf(cls.group) },
     createdTime: text(d.createdTime, LIMITS.name),
     number: text(d.number, LIMITS.name),
@@ -561,6 +562,7 @@ function chatBodyOf(value: unknown): ChatBody {
     name: text(body.name, LIMITS.name * 4),
     applicationUuid: text(body.applicationUuid, LIMITS.name * 2),
     date: text(body.date, LIMITS.name * 2),
+    ...(body.remind === true ? { remind: true, waiting: Math.max(0, num(body.waiting)) } : {}),
   }
 }
 

@@ -88,6 +88,12 @@ export const endpoints = {
   judgeAllShow: 'research/qualities/complex',
   planAllShow: 'research/application/opinion',
   planPay: 'research/application/pay',
+  agreeTallies: 'research/opinions/list',
+  judgeTallies: 'research/qualities/list',
+  agreeRemind: 'research/opinions/remind',
+  judgeRemind: 'research/qualities/remind',
+  planArchive: 'research/application/archive',
+  noticeReads: 'message/notice/reads',
 
   planOrder: 'research/order',
   planOrderStore: 'research/order/store',

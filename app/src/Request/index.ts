@@ -405,3 +405,4 @@ export const liveMsgSend = (uuid: string, message: string) =>
 /** Messages since `dateTime`, with the moment of asking as `currentTime`. */
 export const liveMsg = (uuid: string, dateTime: number): Promise<LiveMessageAnswer> =>
   get('liveMsg', { uuid, dateTime, currentTime: Date.now() }).then(liveMessagesOf)
+export * from './record'

@@ -80,9 +80,28 @@ export interface UploadRequest {
   onProgress?: (percent: number) => void
 }
 
+/** A file asked for with GET: `data` goes in the query. */
+export interface DownloadRequest {
+  url: string
+  headers?: Record<string, string>
+  data?: Record<string, unknown>
+  timeout?: number
+  /** bytes received so far, and the whole size when the answer says it */
+  onProgress?: (received: number, total?: number) => void
+}
+
+/** Any HTTP answer to a download, whatever its status, with its body as it came. */
+export interface DownloadResponse {
+  status: number
+  /** the answer's content type, e.g. "application/pdf" */
+  type: string
+  file: Blob
+}
+
 export interface PlatformHttp {
   request(request: HttpRequest): Promise<HttpResponse>
   upload(request: UploadRequest): Promise<HttpResponse>
+  download(request: DownloadRequest): Promise<DownloadResponse>
 }
 
 /** A picture or video the user picked on the phone. */
@@ -123,6 +142,8 @@ export interface PlatformRuntime {
   /** Opens the address in the system browser; rejects with a TransportError-like {errMsg}. */
   openUrl(url: string): Promise<void>
   openAppStore(id: string): Promise<void>
+  /** Hands a file the app made or received to the phone, which opens or keeps it as it does for downloads. */
+  saveFile(file: Blob, name: string): Promise<void>
   quit(): void
   log(...parts: unknown[]): void
 }

@@ -1,4 +1,4 @@
-import { DEFAULT_TIMEOUT, type HttpRequest, type HttpResponse, type PlatformHttp, type TransportError, type UploadRequest } from './core'
+import { DEFAULT_TIMEOUT, type DownloadRequest, type DownloadResponse, type HttpRequest, type HttpResponse, type PlatformHttp, type TransportError, type UploadRequest } from './core'
 
 function parse(text: string): unknown {
   if (text === '') return ''
@@ -56,6 +56,39 @@ export function webHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): 
       } catch (error) {
         if (timedOut) throw transport('request:fail timeout')
         throw transport(`request:fail ${error instanceof Error ? error.message : String(error)}`)
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+
+    async download(request: DownloadRequest): Promise<DownloadResponse> {
+      const controller = new AbortController()
+      let timedOut = false
+      const timer = setTimeout(() => {
+        timedOut = true
+        controller.abort()
+      }, request.timeout ?? DEFAULT_TIMEOUT)
+      try {
+        const response = await fetchImpl(withQuery(request.url, request.data), { method: 'GET', headers: { ...(request.headers ?? {}) }, signal: controller.signal })
+        const type = response.headers.get('content-type') ?? ''
+        const length = Number(response.headers.get('content-length') ?? '')
+        const total = Number.isFinite(length) && length > 0 ? length : undefined
+        const chunks: BlobPart[] = []
+        let received = 0
+        const reader = response.body?.getReader()
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read()
+            if (done) break
+            chunks.push(value)
+            received += value.byteLength
+            request.onProgress?.(received, total)
+          }
+        }
+        return { status: response.status, type, file: new Blob(chunks, { type }) }
+      } catch (error) {
+        if (timedOut) throw transport('downloadFile:fail timeout')
+        throw transport(`downloadFile:fail ${error instanceof Error ? error.message : String(error)}`)
       } finally {
         clearTimeout(timer)
       }

@@ -42,12 +42,28 @@ export function openInBrowser(url: string): Promise<void> {
   return Promise.resolve()
 }
 
+/** The browser's download: the file is kept under its name (a phone's browser then offers to open it). */
+export function saveInBrowser(file: Blob, name: string): Promise<void> {
+  const address = URL.createObjectURL(file)
+  const link = document.createElement('a')
+  link.href = address
+  link.download = name
+  link.rel = 'noopener'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+  // The browser has taken the file once the click's task ends; the address is no longer needed.
+  setTimeout(() => URL.revokeObjectURL(address), 60_000)
+  return Promise.resolve()
+}
+
 export function webRuntime(): PlatformRuntime {
   return {
     version: () => APP_VERSION,
     osName: () => osNameOf(navigator.userAgent, navigator.maxTouchPoints ?? 0),
     screen: () => ({ width: Math.min(window.innerWidth, MAX_WIDTH), height: window.innerHeight }),
     openUrl: openInBrowser,
+    saveFile: saveInBrowser,
     openAppStore(id: string) {
       if (!id) return Promise.reject(failure('openAppStore:fail no App Store identifier is set'))
       return openInBrowser(`https://apps.apple.com/app/id${encodeURIComponent(id)}`)

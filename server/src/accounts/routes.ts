@@ -10,8 +10,9 @@ import { perAddress, perBodyField, perUser } from '../limits/index'
 import { requireStored } from '../media/index'
 import { charCount, textField as text } from '../shared'
 import { signState, signToday } from './signs'
+import { audit } from '../audit/audit'
 import { smsGateway } from '../sms/index'
-import { MINUTE } from '../time'
+import { isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
 import { buildUserInfo } from '../userinfo'
 
@@ -211,6 +212,8 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
       await updateUser(trx, userId, { mobile })
       await dropProof(trx, userId)
       await endOtherTokens(trx, userId, token)
+      const u = await trx.selectFrom('users').select('uuid').where('id', '=', userId).executeTakeFirstOrThrow()
+      await audit(trx, { actor: userId, action: 'sign-out-others', kind: 'account', record: u.uuid, before: current, after: mobile }, isoAt(t))
       return 0
     })
     if (outcome) throw new BizError(outcome)

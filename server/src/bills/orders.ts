@@ -237,11 +237,22 @@ export async function changeVoucher(db: Db, uuid: string, userId: number, vouche
  * Confirms the bill once; confirming it again changes nothing and is no error (the bill is
  * confirmed, as asked), so the confirmation time stays the first one.
  */
-export async function confirmBill(db: Db, uuid: string, now: string): Promise<void> {
-  await db
+export async function confirmBill(db: Db, uuid: string, now: string): Promise<boolean> {
+  const result = await db
     .updateTable('research_orders')
     .set({ status: ORDER_STATUS.CONFIRMED, success_at: now, updated_at: now })
     .where('uuid', '=', uuid)
     .where('status', '=', ORDER_STATUS.WAITING)
-    .execute()
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** What the audit trail says of a bill: its plan, voucher and status as they stand. */
+export async function billAuditView(db: Db, uuid: string) {
+  return db
+    .selectFrom('research_orders as o')
+    .innerJoin('research_applications as a', 'a.id', 'o.application_id')
+    .select(['a.uuid as plan', 'o.image', 'o.remarks', 'o.status'])
+    .where('o.uuid', '=', uuid)
+    .executeTakeFirst()
 }

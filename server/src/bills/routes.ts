@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accessRule, signedIn } from '../access'
 import {
   awaitsPayment,
+  billAuditView,
   changeVoucher,
   checkVoucher,
   confirmBill,
@@ -17,9 +18,10 @@ import {
   showBill,
 } from './orders'
 import { BizError, ok } from '../envelope'
+import { audit } from '../audit/audit'
 import { perUser } from '../limits'
 import { pageField } from '../paging'
-import { textField, uuidField } from '../shared'
+import { inTransaction, textField, uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
 import { requireStored } from '../media/index'
 import { typed } from '../typed'
@@ -102,7 +104,13 @@ export default async function billRoutes(server: FastifyInstance) {
       const b = req.body
       const checked = checkVoucher({ image: b.image, remarks: b.remarks }, app.settings.mediaUrl)
       await requireStored(app.settings, [checked.image], 'image')
-      return ok({ uuid: await recordBill(app.db, signedIn(req).id, b.applyUuid.trim(), Number(b.payType), checked, now()) })
+      const userId = signedIn(req).id
+      const uuid = await inTransaction(app.db, async (trx) => {
+        const made = await recordBill(trx, userId, b.applyUuid.trim(), Number(b.payType), checked, now())
+        await audit(trx, { actor: userId, action: 'record', kind: 'bill', record: made, under: b.applyUuid.trim(), after: { payType: Number(b.payType), ...checked } }, now())
+        return made
+      })
+      return ok({ uuid })
     },
   )
 
@@ -114,9 +122,14 @@ export default async function billRoutes(server: FastifyInstance) {
     },
     async (req) => {
       const b = req.body
+      const userId = signedIn(req).id
       const checked = checkVoucher({ image: b.image, remarks: b.remarks }, app.settings.mediaUrl)
       await requireStored(app.settings, [checked.image], 'image')
-      await changeVoucher(app.db, b.uuid, signedIn(req).id, checked, now())
+      await inTransaction(app.db, async (trx) => {
+        const was = await billAuditView(trx, b.uuid)
+        await changeVoucher(trx, b.uuid, userId, checked, now())
+        await audit(trx, { actor: userId, action: 'edit', kind: 'bill', record: b.uuid, under: was?.plan, before: was && { image: was.image, remarks: was.remarks }, after: checked }, now())
+      })
       return ok()
     },
   )
@@ -125,7 +138,13 @@ export default async function billRoutes(server: FastifyInstance) {
     '/company/order/update',
     { config: { access: paidAgency, limits: [perUser('billConfirm', 60, 10 * MINUTE)] }, schema: { body: uuidQuery } },
     async (req) => {
-      await confirmBill(app.db, req.body.uuid, now())
+      await inTransaction(app.db, async (trx) => {
+        const was = await billAuditView(trx, req.body.uuid)
+        // A second confirmation changes nothing, so it adds no line.
+        if (was && (await confirmBill(trx, req.body.uuid, now()))) {
+          await audit(trx, { actor: signedIn(req).id, action: 'confirm', kind: 'bill', record: req.body.uuid, under: was.plan, before: '待确认', after: '已确认' }, now())
+        }
+      })
       return ok()
     },
   )

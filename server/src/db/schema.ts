@@ -8,6 +8,7 @@ import type { ClassroomTables } from './tables/classroom'
 import type { DeclarationTables } from './tables/declaration'
 import type { StageTables } from './tables/stages'
 import type { BillTables } from './tables/bills'
+import type { RecordTables } from './tables/record'
 
 /** Every table of the service; each area adds its own interface here. */
-export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables, ClassroomTables, DeclarationTables, StageTables, BillTables {}
+export interface DB extends AccountTables, LookupTables, NewsTables, LimitTables, OrgTables, AgencyTables, ClassroomTables, DeclarationTables, StageTables, BillTables, RecordTables {}

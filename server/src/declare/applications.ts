@@ -280,7 +280,7 @@ export async function showPlan(db: Db, uuid: string, userId: number) {
   const route = p.route_id === null ? undefined : await db.selectFrom('study_routes').select(['uuid', 'title']).where('id', '=', p.route_id).executeTakeFirst()
   return {
     uuid: p.uuid,
-    school: { uuid: p.school_uuid, name: p.school_name },
+    school: { uuid: p.school_uuid, name: p.school_name, current: p.school_admin === userId },
     class: { id: p.class_uuid, name: p.class_name, current: p.class_admin === userId, group: group ?? {} },
     createdTime: formatTime(p.created_at),
     number: p.number,
@@ -433,7 +433,7 @@ export async function sendBill(db: Db, uuid: string, price: string, now: string)
 // ---------------------------------------------------------------------------------------------
 // Forms sent into groups
 
-const FORM_NAMES: Record<number, string> = { [CONSULTATION]: '研学意见征求表', [EVALUATION]: '综合素养评分表' }
+export const FORM_NAMES: Record<number, string> = { [CONSULTATION]: '研学意见征求表', [EVALUATION]: '综合素养评分表' }
 
 /**
  * Posts a consultation (kind 5) or evaluation form (kind 6) of the plan into the group and

@@ -47,10 +47,13 @@ import {
   STAGE_LIMITS,
 } from './stages'
 import { ok } from '../envelope'
+import { audit } from '../audit/audit'
+import { formTallies, type FormKind, remindForm } from './tallies'
+import { gatherArchive, printPicture, writeArchive } from './archive'
 import { perUser } from '../limits'
 import { registerReviewKind } from '../review'
 import { refusal } from '../refusals'
-import { INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
+import { inTransaction, INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
 import { isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
 
@@ -321,10 +324,48 @@ export default async function declareRoutes(server: FastifyInstance) {
     },
     async (req) => {
       const b = req.body
-      await answerConsultation(app.db, b.applyUuid, b.groupUuid, signedIn(req).id, Number(b.status), now())
+      const userId = signedIn(req).id
+      await inTransaction(app.db, async (trx) => {
+        await answerConsultation(trx, b.applyUuid, b.groupUuid, userId, Number(b.status), now())
+        await audit(trx, { actor: userId, action: 'answer', kind: 'opinion', record: b.applyUuid, under: b.groupUuid, after: Number(b.status) === 2 ? '同意' : '不同意' }, now())
+      })
       return ok()
     },
   )
+
+  // The trip's whole record as one PDF, written as it is sent.
+  app.get(
+    '/research/application/archive',
+    { config: { access: planAdmin, limits: [perUser('archive', 20, 10 * MINUTE)] }, schema: { querystring: uuidQuery } },
+    async (req, reply) => {
+      const data = await gatherArchive(app.db, req.query.uuid, signedIn(req).id)
+      const doc = writeArchive(data, printPicture(app.settings))
+      reply.type('application/pdf').header('Content-Disposition', `attachment; filename="archive.pdf"; filename*=UTF-8''${encodeURIComponent(`研学档案-${data.plan.class.name}.pdf`)}`)
+      return reply.send(doc)
+    },
+  )
+
+  // Who answered the plan's forms, and reminders for those who did not.
+  const tallies: Array<[string, FormKind]> = [
+    ['opinions', CONSULTATION],
+    ['qualities', EVALUATION],
+  ]
+  for (const [path, kind] of tallies) {
+    app.get(`/research/${path}/list`, { config: { access: planAdmin }, schema: { querystring: uuidQuery } }, async (req) =>
+      ok({ items: await formTallies(app.db, req.query.uuid, kind) }),
+    )
+    app.post(
+      `/research/${path}/remind`,
+      {
+        config: { access: planAdmin, limits: [perUser('remind', 30, 10 * MINUTE)] },
+        schema: { body: { type: 'object', required: ['uuid', 'groupUuid'], properties: { uuid: uuidField, groupUuid: uuidField } } },
+      },
+      async (req) => {
+        await remindForm(app.db, signedIn(req).id, req.body.uuid, req.body.groupUuid, kind, app.settings.clock())
+        return ok()
+      },
+    )
+  }
 
   app.post(
     '/research/safeties/store',
@@ -407,7 +448,11 @@ export default async function declareRoutes(server: FastifyInstance) {
     },
     async (req) => {
       const b = req.body
-      await saveEvaluation(app.db, signedIn(req).id, b.applyUuid, Number(b.type), b.params, now())
+      const userId = signedIn(req).id
+      await inTransaction(app.db, async (trx) => {
+        await saveEvaluation(trx, userId, b.applyUuid, Number(b.type), b.params, now())
+        await audit(trx, { actor: userId, action: 'score', kind: 'evaluation', record: b.applyUuid, after: b.params.map((p) => `${p.name}=${p.number}`).join(' ') }, now())
+      })
       return ok()
     },
   )

@@ -14,6 +14,7 @@ import { seedLiveRooms } from './liveRooms'
 import { seedCourseReviews } from './courseReviews'
 import { seedUserNews } from './userNews'
 import { seedBills } from './bills'
+import { seedRecord } from './record'
 
 export interface Seeder {
   /** Recorded in `meta` once the seeder has run, so it never runs twice on one database. */
@@ -35,6 +36,7 @@ export const seeders: Seeder[] = [
   { name: 'userNews', run: seedUserNews },
   { name: 'chat', run: seedChat },
   { name: 'bills', run: seedBills },
+  { name: 'record', run: seedRecord },
 ]
 
 /** The service as a seeder sees it, with every query going into `db`. */

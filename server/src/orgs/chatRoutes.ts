@@ -21,7 +21,8 @@ import {
 } from './chat'
 import { admittedOrTold, isAdmitted, managesMembership } from './groups'
 import { pageField as page } from '../paging'
-import { integerField, textField, uuidField } from '../shared'
+import { inTransaction, integerField, textField, uuidField } from '../shared'
+import { audit } from '../audit/audit'
 import { isoAt } from '../time'
 import { typed } from '../typed'
 
@@ -99,7 +100,10 @@ export default async function chatRoutes(server: FastifyInstance) {
   )
 
   app.post('/group/destroy', { config: { access: managesBodyGroup }, schema: { body: groupQuery } }, async (req) => {
-    await dissolveGroup(app.db, req.body.groupUuid, now())
+    await inTransaction(app.db, async (trx) => {
+      await dissolveGroup(trx, req.body.groupUuid, now())
+      await audit(trx, { actor: signedIn(req).id, action: 'dissolve', kind: 'group', record: req.body.groupUuid }, now())
+    })
     return ok()
   })
 
@@ -147,7 +151,10 @@ export default async function chatRoutes(server: FastifyInstance) {
       },
     },
     async (req) => {
-      await transferGroup(app.db, req.body.classesUuid, req.body.userId, req.body.teacherName, now())
+      await inTransaction(app.db, async (trx) => {
+        await transferGroup(trx, req.body.classesUuid, req.body.userId, req.body.teacherName, now())
+        await audit(trx, { actor: signedIn(req).id, action: 'transfer', kind: 'group', record: req.body.classesUuid, after: req.body.userId }, now())
+      })
       return ok()
     },
   )

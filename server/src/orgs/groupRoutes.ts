@@ -28,7 +28,9 @@ import {
   ADMITTED,
 } from './groups'
 import { MAX_PAGE, pageField as page } from '../paging'
-import { INT_MIN, integerField, textField, uuidField } from '../shared'
+import { inTransaction, INT_MIN, integerField, textField, uuidField } from '../shared'
+import { audit } from '../audit/audit'
+import { noticeReads, seesNoticeReads } from './noticeReads'
 import { isoAt, MINUTE } from '../time'
 import { requireStored } from '../media/index'
 import { typed } from '../typed'
@@ -45,6 +47,9 @@ const everyReceivingGroup = accessRule('admitted member of every receiving group
   isAdmittedInAll(req.server.db, (req.body as { groupUuid: string[] }).groupUuid, user.id),
 )
 const tripSender = accessRule('sender of the trip report', (req, user) => sentTrip(req.server.db, (req.body as { uuid: string }).uuid, user.id))
+const noticeReadsViewer = accessRule('sender of the notice or manager of its group', (req, user) =>
+  seesNoticeReads(req.server.db, String((req.query as { uuid?: unknown }).uuid ?? ''), user.id),
+)
 const messageReader = accessRule('admitted member of the message\'s group', (req, user) =>
   mayReadMessage(req.server.db, (req.query as { uuid: string }).uuid, user.id),
 )
@@ -97,7 +102,11 @@ export default async function groupRoutes(server: FastifyInstance) {
       },
     },
     async (req) => {
-      await decideMember(app.db, req.body.userUuid, req.body.status)
+      await inTransaction(app.db, async (trx) => {
+        await decideMember(trx, req.body.userUuid, req.body.status)
+        const refused = req.body.status === 3
+        await audit(trx, { actor: signedIn(req).id, action: refused ? 'refuse' : 'admit', kind: 'member', record: req.body.userUuid, after: refused ? '已拒绝' : '已通过' }, now())
+      })
       return ok()
     },
   )
@@ -179,13 +188,22 @@ export default async function groupRoutes(server: FastifyInstance) {
   )
 
   app.get(
+    '/message/notice/reads',
+    { config: { access: noticeReadsViewer }, schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
+    async (req) => ok(await noticeReads(app.db, req.query.uuid)),
+  )
+
+  app.get(
     '/message/show',
     { config: { access: messageReader }, schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: uuidField } } } },
     async (req) => {
-      const shown = await showMessage(app.db, signedIn(req).id, req.query.uuid)
+      const userId = signedIn(req).id
+      const shown = await showMessage(app.db, userId, req.query.uuid, now())
+      // `seesReads`: the caller may ask who read it (a notice's sender or its group's manager).
+      const seesReads = await seesNoticeReads(app.db, req.query.uuid, userId)
       // A trip report tells its reader whether he may still take it back.
-      if (shown.type !== TRIP) return ok(shown)
-      return ok({ ...shown, removable: await tripRemovable(app.db, req.query.uuid, signedIn(req).id) })
+      if (shown.type !== TRIP) return ok({ ...shown, seesReads })
+      return ok({ ...shown, seesReads, removable: await tripRemovable(app.db, req.query.uuid, userId) })
     },
   )
 

@@ -461,7 +461,7 @@ export async function listNotices(db: Db, userId: number, page: number) {
 }
 
 /** One message of a group the caller is admitted to; opening it clears its badge. */
-export async function showMessage(db: Db, userId: number, uuid: string) {
+export async function showMessage(db: Db, userId: number, uuid: string, now = new Date().toISOString()) {
   const msg = await db
     .selectFrom('group_messages')
     .innerJoin('users', 'users.id', 'group_messages.user_id')
@@ -471,7 +471,7 @@ export async function showMessage(db: Db, userId: number, uuid: string) {
   if (!msg) throw new BizError(40004)
   await db
     .insertInto('message_reads')
-    .values({ message_id: msg.id, user_id: userId })
+    .values({ message_id: msg.id, user_id: userId, read_at: now })
     .onConflict((oc) => oc.columns(['message_id', 'user_id']).doNothing())
     .execute()
   return {

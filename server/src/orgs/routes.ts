@@ -21,7 +21,8 @@ import {
 } from './organisations'
 import { pageField as page } from '../paging'
 import { registerReviewKind } from '../review'
-import { INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
+import { inTransaction, INT_MIN, integerField, numberField, textField, uuidField } from '../shared'
+import { audit } from '../audit/audit'
 import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
@@ -157,7 +158,10 @@ export default async function orgRoutes(server: FastifyInstance) {
       },
     },
     async (req) => {
-      await approveClass(app.db, req.body.classesUuid, now())
+      await inTransaction(app.db, async (trx) => {
+        await approveClass(trx, req.body.classesUuid, now())
+        await audit(trx, { actor: signedIn(req).id, action: 'approve', kind: 'class', record: req.body.classesUuid, under: req.body.schoolUuid }, now())
+      })
       return ok()
     },
   )

@@ -253,3 +253,39 @@ export function send<T = unknown>(path: string, payload?: Payload | null, method
     )
   })
 }
+
+/**
+ * Asks for a file (a GET with the token, like `send`) and settles once: with the file, or with a
+ * RequestFailure after the user has been told, as for `send`: a refusal comes as the service's
+ * JSON envelope instead of the file.
+ */
+export function receiveFile(path: string, payload: Payload | null, onProgress?: (received: number, total?: number) => void): Promise<Blob> {
+  const p = platform()
+  const url = getUrl(path)
+  const data = getPayload(payload)
+  return new Promise<Blob>((resolve, reject) => {
+    p.http.download({ url, headers: { Authorization: token() }, data, timeout: config.timeout, onProgress }).then(
+      async (response) => {
+        if (response.status === 200 && !/json/i.test(response.type)) {
+          resolve(response.file)
+          return
+        }
+        let body: unknown = ''
+        try {
+          const text = await response.file.text()
+          body = text ? JSON.parse(text) : ''
+        } catch {
+          body = ''
+        }
+        // An envelope that says 200 but carries no file is no file either.
+        answer<unknown>({ status: response.status, body }, () => reject(new RequestFailure()), reject, path, {})
+      },
+      (error: unknown) => {
+        p.runtime.log('连接出现问题', path, url, JSON.stringify(maskPayload(data)), transportText(error))
+        p.ui.hideLoading()
+        p.ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: ERROR_TOAST_MS })
+        reject(new RequestFailure(undefined, true))
+      },
+    )
+  })
+}

@@ -149,6 +149,24 @@ describe('notice detail', () => {
     await app.top().findAll('.notice-detail__picture')[1].trigger('click')
     expect(app.platform.previews.at(-1)).toEqual({ urls: ['/media/a.png', '/media/b.png'], index: 1 })
   })
+
+  it.each([
+    ['its sender or manager', true],
+    ['a member', false],
+  ])('%s sees who read it: %s', async (_, seesReads) => {
+    const app = openApp()
+    const person = (name: string) => ({ uuid: `u-${name}`, name, avatar: '' })
+    app.http.reply('GET', 'message/show', ok({ message: { name: '春游', content: '', images: [] }, user: { name: '李老师' }, createdTime: '', seesReads }))
+    app.http.reply('GET', 'message/notice/reads', ok({ read: [{ user: person('王妈妈'), at: '2025-09-01 09:00' }], unread: [{ user: person('李爸爸') }] }))
+    await app.open('/pages/notice/notice?noticeId=n1')
+    expect(app.http.callsTo('message/notice/reads')).toHaveLength(seesReads ? 1 : 0)
+    if (!seesReads) return expect(app.top().find('.notice-detail__reads').exists()).toBe(false)
+    expect(app.top().find('.notice-detail__reads-head').text()).toContain('已读 1 人')
+    const readers = () => app.top().findAll('.notice-detail__reader').map((r) => r.text())
+    expect(readers()).toEqual(['王妈妈2025-09-01 09:00'])
+    await app.top().find('.notice-detail__toggle').trigger('click')
+    expect(readers()).toEqual(['王妈妈2025-09-01 09:00', '李爸爸未读'])
+  })
 })
 
 describe('group code and joining', () => {

@@ -19,6 +19,7 @@ import * as commitOrder from './070_commit_order'
 import * as livePush from './075_live_push'
 import * as memberOrder from './080_member_order'
 import * as userSigns from './081_user_signs'
+import * as record from './090_record'
 
 export interface Migration {
   name: string
@@ -47,4 +48,5 @@ export const migrations: Migration[] = [
   { name: '075_live_push', up: livePush.up },
   { name: '080_member_order', up: memberOrder.up },
   { name: '081_user_signs', up: userSigns.up },
+  { name: '090_record', up: record.up },
 ]

@@ -97,6 +97,8 @@ export interface GroupMessageTable {
 export interface MessageReadTable {
   message_id: number
   user_id: number
+  /** When the member first opened it; '' for reads recorded before the time was kept. */
+  read_at: Generated<string>
 }
 
 export interface OrgTables {
