@@ -118,7 +118,6 @@ describe('business errors', () => {
 
   it.each([
     ['40007 (has a text but is never shown)', { code: 40007, message: 'm' }],
-    ['500', { code: 500, message: 'm' }],
     ['a body that is no envelope', 'Internal error'],
     ['a list', [1, 2]],
   ])('%s fails silently and hides the loading indicator', async (_name, body) => {
@@ -250,6 +249,25 @@ describe('HTTP statuses', () => {
     p.http.reply('GET', 'news/show', { code: 200, message: 'ok', data: { title: 'x' } }, 502)
     const failure = await failureOf(newsDetail('1'))
     expect(failure.reason).toBeUndefined()
+  })
+
+  it.each([
+    ['the service\'s own fault (code 500)', { code: 500, message: '服务器错误' }, 500],
+    ['a balancer with no instance left (HTML 503)', '<html><body>503 Service Unavailable</body></html>', 503],
+    ['a gateway fault whose body says 200', { code: 200, message: 'ok', data: {} }, 502],
+  ])('%s: the user is told the service is down for a moment', async (_name, body, status) => {
+    const p = test()
+    p.http.reply('POST', 'comment/create', body, status)
+    const failure = await failureOf(send('comment/create', { context: '好' }, 'POST'))
+    expect(failure).toBeInstanceOf(RequestFailure)
+    expect(p.toasts).toEqual([{ title: '服务暂时不可用，请稍后重试', icon: 'none', duration: 3000, mask: false }])
+    expect(p.modals).toHaveLength(0)
+  })
+
+  it('a background call to a service that is down stays quiet', async () => {
+    const p = test()
+    p.http.reply('GET', 'config', { code: 500, message: '服务器错误' }, 500)
+    await failureOf(send('config', {}, 'GET', { background: true }))
     expect(p.toasts).toHaveLength(0)
   })
 })

@@ -62,6 +62,9 @@ export const STATUS_REASONS: Readonly<Record<number, FailureReason>> = {
 }
 
 export const NOT_LOGGED_IN = 40003
+/** The envelope's code for a fault of the service itself (its database unreachable, say). */
+export const SERVICE_FAULT = 500
+export const SERVICE_DOWN_TEXT = '服务暂时不可用，请稍后重试'
 export const LOGIN_PAGE = '/pages/user/login'
 export const ERROR_TOAST_MS = 3000
 
@@ -186,7 +189,12 @@ function answer<T>(response: HttpResponse, resolve: (data: T) => void, reject: (
     errorMessage: typeof envelope.message === 'string' ? envelope.message : undefined,
   }
 
-  if (code !== 200 && options.background) {
+  // The service or its database is down for a moment (a restart, a balancer with no instance
+  // left): the user is told, and what they typed stays where it is for another try.
+  const serviceDown = response.status >= 500 || code === SERVICE_FAULT
+  const tellServiceDown = () => p.ui.toast({ title: SERVICE_DOWN_TEXT, icon: 'none', duration: ERROR_TOAST_MS })
+
+  if ((code !== 200 || serviceDown) && options.background) {
     p.runtime.log('后台请求失败', path, String(response.status), String(reason.errorCode ?? ''))
     fail(reason)
     return
@@ -203,8 +211,13 @@ function answer<T>(response: HttpResponse, resolve: (data: T) => void, reject: (
     if (typeof code === 'number' && IS_SHOW_TOAST.includes(code)) {
       p.ui.toast({ title: refusalText(code, reason.errorMessage), icon: 'none', duration: ERROR_TOAST_MS, mask: true })
       if (IS_PAGE_BACK.includes(code)) stepBackOnce()
+    } else if (serviceDown) {
+      tellServiceDown()
     }
     fail(reason)
+  } else if (serviceDown) {
+    p.ui.hideLoading()
+    tellServiceDown()
   }
 
   if (!settled) {
