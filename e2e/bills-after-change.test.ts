@@ -51,7 +51,7 @@ journey('a bill recorded, changed and confirmed shows so on the pages each perso
   await toast(payer, '修改成功')
   await visible(payer, '.order-detail__card').waitFor()
   await payer.waitForFunction((before) => {
-    const img = [...document.querySelectorAll('.order-detail__voucher img')].find((el) => (el as HTMLElement).offsetParent !== null)
+    const img = Array.from(document.querySelectorAll('.order-detail__voucher img')).find((el) => (el as HTMLElement).offsetParent !== null)
     return img !== undefined && img.getAttribute('src') !== before
   }, first)
 
