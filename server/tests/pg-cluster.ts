@@ -2,7 +2,6 @@
 // temporary folder on a free loopback port, and removes it when they are done.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -10,6 +9,7 @@ import type { TestProject } from 'vitest/node'
 
 // The provided value's type is declared beside its reader.
 import type {} from './helpers'
+import { freePort } from './serviceProcess'
 
 /** The newest installed server's bin folder (Debian's `postgresql` puts them by version). */
 export function postgresBin(): string {
@@ -20,16 +20,6 @@ export function postgresBin(): string {
   return join(base, versions[0], 'bin')
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 /**
  * PostgreSQL refuses to run as root: then the cluster belongs to the `postgres` system user

@@ -2,10 +2,10 @@
 // instances that reach PostgreSQL through a pooler. Debian's `pgbouncer` package provides it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
+import { freePort } from './serviceProcess'
 
 export const PGBOUNCER = '/usr/sbin/pgbouncer'
 
@@ -14,16 +14,6 @@ export function pgbouncerMissing(): string | undefined {
   return existsSync(PGBOUNCER) ? undefined : `${PGBOUNCER} is missing (apt-get install pgbouncer): the tests through a pooler are skipped`
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 export interface Pooler {
   /** The address of `database` through the pooler. */

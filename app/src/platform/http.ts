@@ -31,6 +31,24 @@ function transport(errMsg: string): TransportError {
   return { errMsg }
 }
 
+/** Runs one fetch under the time-out; whatever fails is the transport's `{ errMsg }` named after `what`. */
+async function timed<T>(what: string, timeout: number | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout ?? DEFAULT_TIMEOUT)
+  try {
+    return await run(controller.signal)
+  } catch (error) {
+    if (timedOut) throw transport(`${what}:fail timeout`)
+    throw transport(`${what}:fail ${error instanceof Error ? error.message : String(error)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** JSON requests over fetch and form uploads over XMLHttpRequest (which reports upload progress). */
 export function webHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): PlatformHttp {
   return {
@@ -38,38 +56,21 @@ export function webHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): 
       const inQuery = request.method === 'GET' || request.method === 'DELETE'
       const headers: Record<string, string> = { Accept: 'application/json', ...(request.headers ?? {}) }
       if (!inQuery && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json'
-      const controller = new AbortController()
-      let timedOut = false
-      const timer = setTimeout(() => {
-        timedOut = true
-        controller.abort()
-      }, request.timeout ?? DEFAULT_TIMEOUT)
-      try {
+      return timed('request', request.timeout, async (signal) => {
         const response = await fetchImpl(inQuery ? withQuery(request.url, request.data) : request.url, {
           method: request.method,
           headers,
           body: inQuery ? undefined : JSON.stringify(request.data ?? {}),
-          signal: controller.signal,
+          signal,
         })
         const text = await response.text()
         return { status: response.status, body: parse(text) }
-      } catch (error) {
-        if (timedOut) throw transport('request:fail timeout')
-        throw transport(`request:fail ${error instanceof Error ? error.message : String(error)}`)
-      } finally {
-        clearTimeout(timer)
-      }
+      })
     },
 
-    async download(request: DownloadRequest): Promise<DownloadResponse> {
-      const controller = new AbortController()
-      let timedOut = false
-      const timer = setTimeout(() => {
-        timedOut = true
-        controller.abort()
-      }, request.timeout ?? DEFAULT_TIMEOUT)
-      try {
-        const response = await fetchImpl(withQuery(request.url, request.data), { method: 'GET', headers: { ...(request.headers ?? {}) }, signal: controller.signal })
+    download(request: DownloadRequest): Promise<DownloadResponse> {
+      return timed('downloadFile', request.timeout, async (signal) => {
+        const response = await fetchImpl(withQuery(request.url, request.data), { method: 'GET', headers: { ...(request.headers ?? {}) }, signal })
         const type = response.headers.get('content-type') ?? ''
         const length = Number(response.headers.get('content-length') ?? '')
         const total = Number.isFinite(length) && length > 0 ? length : undefined
@@ -86,12 +87,7 @@ export function webHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): 
           }
         }
         return { status: response.status, type, file: new Blob(chunks, { type }) }
-      } catch (error) {
-        if (timedOut) throw transport('downloadFile:fail timeout')
-        throw transport(`downloadFile:fail ${error instanceof Error ? error.message : String(error)}`)
-      } finally {
-        clearTimeout(timer)
-      }
+      })
     },
 
     upload(request: UploadRequest): Promise<HttpResponse> {
