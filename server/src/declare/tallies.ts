@@ -2,7 +2,7 @@
 // and its time, and the counts; and the reminders sent into a group for those who did not answer.
 import { sql } from 'kysely'
 import { BizError } from '../envelope'
-import { ADMITTED, sendMessages } from '../orgs/groups'
+import { ADMITTED, publishStored, storeMessages } from '../orgs/groups'
 import { type Db, inTransaction } from '../shared'
 import { formatTime, HOUR, isoAt } from '../time'
 import { CONSULTATION, EVALUATION, FORM_NAMES } from './applications'
@@ -119,7 +119,7 @@ export async function formTallies(db: Db, planUuid: string, kind: FormKind): Pro
  */
 export async function remindForm(db: Db, userId: number, planUuid: string, groupUuid: string, kind: FormKind, nowMs: number): Promise<void> {
   const now = isoAt(nowMs)
-  await inTransaction(db, async (trx) => {
+  const stored = await inTransaction(db, async (trx) => {
     const plan = await trx
       .selectFrom('research_applications as a')
       .innerJoin('classes', 'classes.id', 'a.class_id')
@@ -143,6 +143,8 @@ export async function remindForm(db: Db, userId: number, planUuid: string, group
     if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) throw new BizError(40011, '一小时内已提醒过，请稍后再试')
     const [tally] = await formTallies(trx, planUuid, kind).then((all) => all.filter((t) => t.group.uuid === groupUuid))
     const waiting = kind === CONSULTATION ? tally.counts.unanswered : tally.counts.unscored
-    await sendMessages(trx, userId, [groupUuid], kind, { name: `${plan.name}${FORM_NAMES[kind]}`, applicationUuid: planUuid, remind: true, waiting }, now)
+    return storeMessages(trx, userId, [groupUuid], kind, { name: `${plan.name}${FORM_NAMES[kind]}`, applicationUuid: planUuid, remind: true, waiting }, now)
   })
+  // After the commit, so that a poll that starts once this answers finds the card.
+  await publishStored(db, stored)
 }

@@ -280,7 +280,7 @@ describe('news detail', () => {
 
     it.each([
       ['without network', () => app.http.fail('news/show'), ['网络连接失败，请稍后重试']],
-      ['after an HTTP 500 error page', () => app.http.reply('GET', 'news/show', '<html><body>500</body></html>', 500), []],
+      ['after an HTTP 500 error page', () => app.http.reply('GET', 'news/show', '<html><body>500</body></html>', 500), ['服务暂时不可用，请稍后重试']],
       ['when the answer holds no article', () => app.http.reply('GET', 'news/show', ok(null)), []],
     ])('%s it shows one failed view and no empty article', async (_case, breakIt, toasts) => {
       breakIt()
