@@ -47,6 +47,25 @@ beforeEach(() => {
   for (const path of ['pages/notice/set', 'pages/trip/detail', 'pages/declare/agree', 'pages/declare/judge']) stubPage(path, plain(path))
 })
 
+describe('a slow history', () => {
+  it('says it is loading until the first page answers, and then shows the messages alone', async () => {
+    history = range(1, 3)
+    let answer: (body: unknown) => void = () => undefined
+    app = openApp()
+    app.http.reply('GET', 'message/empty', ok())
+    app.http.reply('GET', 'message/latest', ok({ items: [] }))
+    app.http.reply('GET', 'message', () => new Promise((resolve) => (answer = resolve)))
+    await app.open('/pages/notice/chat?groupId=g1')
+    await app.flush()
+    expect(app.top().find('.chat__loading.failed-view--loading').exists()).toBe(true)
+    expect(rows()).toHaveLength(0)
+    answer(ok({ items: history, currentPage: 1, lastPage: 1 }))
+    await app.flush()
+    expect(app.top().find('.chat__loading').exists()).toBe(false)
+    expect(rows()).toHaveLength(3)
+  })
+})
+
 describe('polling', () => {
   it('an empty group marks the chat read, loads once and polls every 2 s from marker 0', async () => {
     await openChat()
