@@ -14,9 +14,11 @@ import { call, freshDatabase, testEngine } from './helpers'
 import { startServiceProcess } from './serviceProcess'
 
 const cleanups: Array<() => Promise<void> | void> = []
+// Closing two listening instances and dropping their database takes longer than the default
+// on a machine that runs every suite at once.
 afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean()
-})
+}, 30_000)
 
 function folder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'ambero-shared-'))
@@ -76,8 +78,10 @@ describe('instances sharing a media folder', () => {
     const banners = (await call(b.app, 'GET', 'banner', { grade: 1 })).data as Array<{ image: string }>
     const picture = await fetch(`${b.origin}${banners[0].image}`)
     expect(picture.status).toBe(200)
+    await picture.arrayBuffer()
     const again = await fetch(`${a.origin}${banners[0].image}`)
     expect(again.status).toBe(200)
+    await again.arrayBuffer()
     expect(readdirSync(mediaDir).filter((n) => !n.startsWith('.'))).toEqual(files)
   })
 
