@@ -336,7 +336,7 @@ export function checkNotice(body: NoticeBody, mediaUrl: string): NoticeBody {
  * ended in. An id the group does not hold (0 before the first, a message gone since) stands where
  * it would have among messages stored before transactions were kept, so every later one follows.
  */
-export function afterMessage(db: Db, table: string, groupId: number, messageId: number): Expression<SqlBool> {
+export function afterMessage(db: Db, table: string, groupId: number | Expression<number>, messageId: number): Expression<SqlBool> {
   // Ids are cast so that one past the integer column's range is merely after everything.
   const id = sql`cast(${messageId} as bigint)`
   const xact = sql`(select c.xact from group_messages c where c.id = ${id} and c.group_id = ${groupId})`
