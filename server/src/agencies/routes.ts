@@ -13,7 +13,7 @@ import {
 } from './agencies'
 import { checkRouteTags, listRoutes, routeColumns, saveRoute, showRoute } from './studyRoutes'
 import { perUser } from '../limits/index'
-import { BizError, ok } from '../envelope'
+import { BizError, envelopeSchema, ok } from '../envelope'
 import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
 import { INT_MIN, integerField, textField, uuidField } from '../shared'
@@ -32,6 +32,26 @@ registerUserInfoPart(['agencies'], async (db, user) => {
 
 /** Only the user of an agency the operator has passed writes routes. */
 const agencyOwner = accessRule('owner of a passed agency', async (req, user) => (await passedAgencyOfUser(req.server.db, user.id)) !== undefined, 40010)
+
+const routeListAnswer = envelopeSchema({
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          uuid: { type: 'string' },
+          title: { type: 'string' },
+          desc: { type: 'string' },
+          cover: { type: 'string' },
+          tags: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, title: { type: 'string' } } } },
+          status: { type: 'integer' },
+        },
+      },
+    },
+  },
+})
 
 const longText = textField(20_000)
 const shortText = textField(500)
@@ -133,6 +153,7 @@ export default async function agencyRoutes(server: FastifyInstance) {
     {
       config: { access: 'public' },
       schema: {
+        response: { 200: routeListAnswer },
         querystring: {
           type: 'object',
           properties: {

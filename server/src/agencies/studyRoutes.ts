@@ -1,6 +1,7 @@
 // Study routes: the queries and transactions of the agencies' routes.
 import { randomUUID } from 'node:crypto'
-import { containsText } from '../db/dialect'
+import { sql } from 'kysely'
+import { containsText, jsonRecords, recordsOf } from '../db/dialect'
 import type { StudyRouteTable } from '../db/tables/agencies'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
@@ -207,6 +208,19 @@ export async function listRoutes(db: Db, q: { agencyUuid: string; own?: number; 
     .selectFrom('study_routes')
     .innerJoin('agencies', 'agencies.id', 'study_routes.agency_id')
     .select(['study_routes.id', 'study_routes.uuid', 'study_routes.title', 'study_routes.description', 'study_routes.cover', 'study_routes.status'])
+    // the tags with their rows, in the agency's order: one statement for the page
+    .select(
+      jsonRecords(
+        db,
+        db
+          .selectFrom('study_route_tags')
+          .innerJoin('tags', 'tags.id', 'study_route_tags.tag_id')
+          .select(['tags.id as id', 'tags.name as title'])
+          .where('study_route_tags.route_id', '=', sql<number>`study_routes.id`)
+          .orderBy('study_route_tags.position'),
+        ['id', 'title'],
+      ).as('tags'),
+    )
   if (q.agencyUuid !== '') query = query.where('agencies.uuid', '=', q.agencyUuid)
   if (q.own === undefined) {
     query = query.where('study_routes.status', '=', REVIEW.PASSED).where('agencies.status', '=', REVIEW.PASSED)
@@ -225,16 +239,12 @@ export async function listRoutes(db: Db, q: { agencyUuid: string; own?: number; 
     .limit(ROUTE_PAGE_SIZE)
     .offset(pageOffset(q.page, ROUTE_PAGE_SIZE))
     .execute()
-  const tags = await routeTags(
-    db,
-    rows.map((r) => r.id),
-  )
   return rows.map((r) => ({
     uuid: r.uuid,
     title: r.title,
     desc: r.description,
     cover: parseTexts(r.cover)[0] ?? '',
-    tags: tags.get(r.id) ?? [],
+    tags: recordsOf(r.tags).map((t) => ({ id: Number(t.id), title: String(t.title) })),
     status: r.status,
   }))
 }
