@@ -161,7 +161,8 @@ export function latestQuery(db: Db, groupId: number | Expression<number>, latest
     .where(settled(db, sql.ref('msg.xact')))
     .orderBy('msg.xact')
     .orderBy('msg.id')
-    .limit(LATEST_MAX)
+    // Written into the statement: with the limit a parameter, SQLite ran the poll ten times slower.
+    .limit(sql.lit(LATEST_MAX))
 }
 
 // The poll in one statement: the token's caller, the group if he is an admitted member of it and
@@ -181,7 +182,6 @@ const pollQuery = prepared((db: Db, v: { hash: string; groupUuid: string; latest
         .where('g.dissolved_at', 'is', null)
         .whereRef('gm.user_id', '=', 'u.id')
         .where('gm.status', '=', ADMITTED)
-        .limit(1)
         .as('group_id'),
     ])
     .where('t.token_hash', '=', v.hash)
