@@ -95,6 +95,17 @@ export function signedIn(req: FastifyRequest): UserRow {
   return req.signedIn
 }
 
+/**
+ * For a route of a `ruleInQuery`, whose schema check is taken with `attachValidation`: a request
+ * that failed it is answered as the hooks answer elsewhere, 40003 without a valid token and the
+ * schema's refusal with one.
+ */
+export async function refusedInvalid(req: FastifyRequest): Promise<void> {
+  if (!req.validationError) return
+  if (!(await optionalUser(req))) throw new BizError(40003)
+  throw req.validationError
+}
+
 /** The caller whose unexpired token is in `Authorization` (exactly as issued), or undefined. */
 export async function optionalUser(req: FastifyRequest): Promise<UserRow | undefined> {
   if (req.signedIn) return req.signedIn

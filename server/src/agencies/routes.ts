@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { jsonRecords, recordsOf } from '../db/dialect'
 import { accessRule, optionalUser, signedIn } from '../access'
 import {
   AGENCY_LIMITS,
@@ -25,9 +27,18 @@ import { registerUserInfoPart } from '../userinfo'
 registerTableReview({ kind: 'agency', table: 'agencies', titleColumn: 'name' })
 registerTableReview({ kind: 'route', table: 'study_routes', titleColumn: 'title' })
 
-registerUserInfoPart(['agencies'], async (db, user) => {
-  const agency = await agencyOfUser(db, user.id)
-  return { company: agency ? { uuid: agency.uuid, status: agency.status, name: agency.name } : {} }
+registerUserInfoPart(['agencies'], {
+  columns: (db, userId) => ({
+    agency: jsonRecords(db, db.selectFrom('agencies').select(['uuid', 'status', 'name']).where('user_id', '=', userId).orderBy('id').limit(sql.lit(1)), [
+      'uuid',
+      'status',
+      'name',
+    ]),
+  }),
+  fields: (v) => {
+    const agency = recordsOf(v.agency)[0]
+    return { company: agency ? { uuid: String(agency.uuid), status: Number(agency.status), name: agency.name } : {} }
+  },
 })
 
 /** Only the user of an agency the operator has passed writes routes. */

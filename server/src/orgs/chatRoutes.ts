@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { accessRule, optionalUser, ruleInQuery, signedIn } from '../access'
-import { BizError, envelopeSchema, ok } from '../envelope'
+import { accessRule, refusedInvalid, ruleInQuery, signedIn } from '../access'
+import { envelopeSchema, ok } from '../envelope'
 import {
   ANNOUNCEMENT_MAX,
   dissolveGroup,
@@ -87,10 +87,7 @@ export default async function chatRoutes(server: FastifyInstance) {
       },
     },
     async (req) => {
-      if (req.validationError) {
-        if (!(await optionalUser(req))) throw new BizError(40003)
-        throw req.validationError
-      }
+      await refusedInvalid(req)
       const token = req.headers.authorization ?? ''
       return ok(await pollMessages(app.db, token, req.query.groupUuid, req.query.latestId, app.settings.clock()))
     },
