@@ -28,21 +28,28 @@ describe('who the poll answers', () => {
     ['a token that has run out', 40003, () => (s.clock.advance(s.app.settings.tokenTtlDays * DAY), s.parent)],
     ['a stranger', 40011, () => s.stranger],
     ['a member still waiting to be admitted', 40011, () => s.asker],
+    ['a member whose request was refused', 40011, async () => (await refuseAsker(), s.asker)],
     ['an admitted member', 200, () => s.parent],
     ['the manager', 200, () => s.teacher],
   ])('%s: %s', async (_who, code, token) => {
     await say('大家好')
-    const res = await poll(await token())
+    const caller = await token()
+    const res = await poll(caller)
     expect(res.code).toBe(code)
     if (code === 200) expect(res.data.items.map((m: any) => m.message.content)).toEqual(['大家好'])
-    else expect(res).toEqual({ code, message: expect.any(String) })
+    // refused as the history refuses the same caller (which the access hooks check)
+    else expect(res).toEqual(await call(s.app, 'GET', 'message', { groupUuid: s.classGroup }, caller))
   })
 
-  it('refuses an admitted member once the group is dissolved, and any group that does not exist', async () => {
-    expect((await poll(s.parent, { groupUuid: randomUUID(), latestId: 0 })).code).toBe(40011)
+  it('refuses an admitted member once the group is dissolved, and any group that does not exist, as the history does', async () => {
+    const unknown = { groupUuid: randomUUID(), latestId: 0 }
+    expect(await poll(s.parent, unknown)).toEqual({ code: 40011, message: '非法操作' })
     await s.ok('POST', 'group/destroy', { groupUuid: s.classGroup }, s.teacher)
-    expect((await poll(s.parent)).code).toBe(40011)
-    expect((await poll(s.teacher)).code).toBe(40011)
+    for (const who of [s.parent, s.teacher, s.asker]) {
+      const res = await poll(who)
+      expect(res.code).toBe(40011)
+      expect(res).toEqual(await call(s.app, 'GET', 'message', { groupUuid: s.classGroup }, who))
+    }
   })
 
   it.each([
@@ -62,13 +69,13 @@ describe('what the poll answers', () => {
   it('hands out every field of each message as the unchecked read does, whatever the message holds', async () => {
     await say('一')
     await s.ok('POST', 'group/user/update', { groupUuid: await ownMembership(), name: '小明爸爸' }, s.parent)
-    await s.ok('POST', 'message/store', { groupUuid: [s.classGroup], type: 1, message: { content: '二', images: [`${s.media}a.png`] } }, s.parent)
+    await s.ok('POST', 'message/store', { groupUuid: [s.classGroup], type: 1, message: { content: '二' } }, s.parent)
     await say('三')
     // a message stored with more than today's app sends is handed out as it was stored
     const third = await s.app.db.selectFrom('group_messages').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
     await s.app.db
       .updateTable('group_messages')
-      .set({ body: JSON.stringify({ content: '三', images: [], video: [], extra: { n: 1, list: [null, 'x'] } }) })
+      .set({ body: JSON.stringify({ content: '三', images: [`${s.media}a.png`], video: [], extra: { n: 1, list: [null, 'x'] } }) })
       .where('id', '=', third.id)
       .execute()
     for (const latestId of [0, third.id - 1, third.id]) {
@@ -86,6 +93,11 @@ describe('what the poll answers', () => {
     expect((await poll(s.parent)).code).toBe(40003)
   })
 })
+
+async function refuseAsker(): Promise<void> {
+  const asked = (await s.ok('GET', 'group/users', { groupUuid: s.classGroup, status: 1 }, s.teacher)).items[0].uuid
+  await s.ok('POST', 'group/review', { userUuid: asked, status: 3 }, s.teacher)
+}
 
 async function ownMembership(): Promise<string> {
   const row = await s.app.db

@@ -8,7 +8,7 @@ import { boundedText, tooLong } from '../refusals'
 import { isMediaAddress } from '../media/index'
 import { charCount, type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
-import { ADMITTED, afterMessage, groupRow, NOTICE } from './groups'
+import { ADMITTED, afterMessage, groupRow, notAdmitted, NOTICE } from './groups'
 
 export const CHAT = 1
 export const TRIP = 3
@@ -183,6 +183,14 @@ const pollQuery = prepared((db: Db, v: { hash: string; groupUuid: string; latest
         .whereRef('gm.user_id', '=', 'u.id')
         .where('gm.status', '=', ADMITTED)
         .as('group_id'),
+      // the caller's membership in any status, for the refusal (`notAdmitted`)
+      eb
+        .selectFrom('groups as g')
+        .innerJoin('group_members as gm', 'gm.group_id', 'g.id')
+        .select('gm.status')
+        .where('g.uuid', '=', v.groupUuid)
+        .whereRef('gm.user_id', '=', 'u.id')
+        .as('member_status'),
     ])
     .where('t.token_hash', '=', v.hash)
   const groupId = sql<number>`(select gate.group_id from gate)`
@@ -191,7 +199,7 @@ const pollQuery = prepared((db: Db, v: { hash: string; groupUuid: string; latest
     .with('gate', () => gate)
     .selectFrom('gate')
     .leftJoin(messages.as('m'), (j) => j.onTrue())
-    .select(['gate.expires_at', 'gate.group_id', 'm.id', 'm.uuid', 'm.type', 'm.body', 'm.created_at', 'm.userId', 'm.userName', 'm.avatar', 'm.nick'])
+    .select(['gate.expires_at', 'gate.group_id', 'gate.member_status', 'm.id', 'm.uuid', 'm.type', 'm.body', 'm.created_at', 'm.userId', 'm.userName', 'm.avatar', 'm.nick'])
     .orderBy('m.xact')
     .orderBy('m.id')
 })
@@ -199,13 +207,14 @@ const pollQuery = prepared((db: Db, v: { hash: string; groupUuid: string; latest
 /**
  * The chat's poll for the caller of `token`: `latestMessages` of the group, read with the token
  * and the caller's membership in one statement. 40003 for a token that is unknown or expired,
- * 40011 when the caller is not an admitted member of the group or it is dissolved or unknown.
+ * `notAdmitted` when the caller is not an admitted member of the group or it is dissolved or
+ * unknown, as the history's access rule (`admittedOrTold`) answers.
  */
 export async function pollMessages(db: Db, token: string, groupUuid: string, latestId: number, now: number) {
   const rows = await pollQuery(db, { hash: sha256(token), groupUuid, latestId })
   const first = rows[0]
   if (first === undefined || tokenExpired(first.expires_at, now)) throw new BizError(40003)
-  if (first.group_id === null) throw new BizError(40011)
+  if (first.group_id === null) throw notAdmitted(first.member_status)
   return { items: rows.flatMap((r) => (r.id === null ? [] : [messageRecord(r as Row)])) }
 }
 

@@ -97,9 +97,18 @@ export async function admittedOrTold(db: Db, groupUuid: string, userId: number):
     .where('groups.uuid', '=', groupUuid)
     .where('group_members.user_id', '=', userId)
     .executeTakeFirst()
-  if (row?.status === ASKED) throw refusal('等待管理员审核')
-  if (row?.status === REFUSED) throw refusal('加入申请未通过')
+  if (row?.status === ASKED || row?.status === REFUSED) throw notAdmitted(row.status)
   return false
+}
+
+/**
+ * The refusal of a caller who may not read a group, by the status of his membership of it (none
+ * when undefined or null): one whose request waits or was refused is told so.
+ */
+export function notAdmitted(status: number | null | undefined): BizError {
+  if (status === ASKED) return refusal('等待管理员审核')
+  if (status === REFUSED) return refusal('加入申请未通过')
+  return new BizError(40011)
 }
 
 /** Whether the user manages the group in which that membership is. */
