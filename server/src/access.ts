@@ -16,8 +16,19 @@ export interface AccessRule {
   refusal?: number
 }
 
+/**
+ * A rule that the route's own query checks together with the token, so that the route makes one
+ * round trip where the hooks would make two or three (the chat's poll, asked every 2 s by every
+ * open chat). The hooks then only refuse a request without any token; the handler answers 40003
+ * for a token that is unknown or expired and its refusal when the rule fails, as the hooks would.
+ */
+export interface RuleInQuery {
+  rule: string
+  inQuery: true
+}
+
 /** `public`: anyone; `user`: a valid login token; a rule: a valid token and the rule. */
-export type Access = 'public' | 'user' | AccessRule
+export type Access = 'public' | 'user' | AccessRule | RuleInQuery
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -33,6 +44,14 @@ export function accessRule(rule: string, allows: AccessRule['allows'], refusal?:
   return { rule, allows, refusal }
 }
 
+export function ruleInQuery(rule: string): RuleInQuery {
+  return { rule, inQuery: true }
+}
+
+function isRuleInQuery(access: unknown): access is RuleInQuery {
+  return typeof access === 'object' && access !== null && (access as RuleInQuery).inQuery === true
+}
+
 /**
  * Installs the check on every route registered in `app` after this call. The token is checked
  * when the request arrives, before its body is read or validated: a signed-out caller gets 40003
@@ -42,7 +61,11 @@ export function enforceAccess(app: FastifyInstance): void {
   app.decorateRequest('signedIn', undefined)
   app.addHook('onRoute', (route) => {
     const access = route.config?.access
-    const valid = access === 'public' || access === 'user' || (typeof access === 'object' && typeof access?.allows === 'function')
+    const valid =
+      access === 'public' ||
+      access === 'user' ||
+      isRuleInQuery(access) ||
+      (typeof access === 'object' && typeof (access as AccessRule | undefined)?.allows === 'function')
     if (!valid) {
       const methods = Array.isArray(route.method) ? route.method.join(',') : route.method
       throw new Error(`route ${methods} ${route.url} declares no access (config.access: 'public', 'user' or a rule)`)
@@ -51,13 +74,17 @@ export function enforceAccess(app: FastifyInstance): void {
   app.addHook('onRequest', async (req) => {
     const access = req.routeOptions.config.access
     if (access === undefined || access === 'public') return
+    if (isRuleInQuery(access)) {
+      if (!req.headers.authorization) throw new BizError(40003)
+      return
+    }
     const user = await optionalUser(req)
     if (!user) throw new BizError(40003)
     req.signedIn = user
   })
   app.addHook('preHandler', async (req) => {
     const access = req.routeOptions.config.access
-    if (typeof access !== 'object' || !req.signedIn) return
+    if (typeof access !== 'object' || isRuleInQuery(access) || !req.signedIn) return
     if (!(await access.allows(req, req.signedIn))) throw new BizError(access.refusal ?? 40011)
   })
 }
@@ -66,6 +93,17 @@ export function enforceAccess(app: FastifyInstance): void {
 export function signedIn(req: FastifyRequest): UserRow {
   if (!req.signedIn) throw new Error(`${req.method} ${req.url}: no signed-in caller; is the route declared public?`)
   return req.signedIn
+}
+
+/**
+ * For a route of a `ruleInQuery`, whose schema check is taken with `attachValidation`: a request
+ * that failed it is answered as the hooks answer elsewhere, 40003 without a valid token and the
+ * schema's refusal with one.
+ */
+export async function refusedInvalid(req: FastifyRequest): Promise<void> {
+  if (!req.validationError) return
+  if (!(await optionalUser(req))) throw new BizError(40003)
+  throw req.validationError
 }
 
 /** The caller whose unexpired token is in `Authorization` (exactly as issued), or undefined. */

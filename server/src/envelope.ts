@@ -41,3 +41,17 @@ export class BizError extends Error {
 export function fail(code: number, message?: string): Envelope<undefined> {
   return { code, message: message ?? codeText[code] ?? '非法操作' }
 }
+
+/**
+ * The response schema of an envelope whose `data` has the schema given, for `schema.response`:
+ * Fastify then writes the answer with a serialiser compiled for that shape instead of
+ * `JSON.stringify`. Refusals (no `data`) pass through the same schema. Every field the answer has
+ * must be in it: one left out would be dropped from the answer.
+ */
+export function envelopeSchema<S extends object>(data: S) {
+  return {
+    type: 'object',
+    required: ['code', 'message'],
+    properties: { code: { type: 'integer' }, message: { type: 'string' }, data },
+  } as const
+}

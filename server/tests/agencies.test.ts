@@ -282,6 +282,20 @@ describe('route lists', () => {
     expect(item).toEqual({ uuid: a, title: '西湖诗词之旅', desc: '跟着苏轼游西湖', cover: base().cover[0], tags: [{ id: routeTags[0], title: '红色研学' }], status: 2 })
   })
 
+  it('hands each listed route its own tags in the agency\'s order', async () => {
+    await settle(owner)
+    const tagged = await newRoute(owner, { title: '多标签' }, [routeTags[3], routeTags[0], routeTags[1]])
+    const single = await newRoute(owner, { title: '单标签' }, [routeTags[2]])
+    for (const uuid of [tagged, single]) await decideReview(app.db, 'route', uuid, true)
+    const items = (await call(app, 'GET', 'company/routes', { companyUuid: '', page: 1, status: 2 })).data.items
+    const detail = (await show(tagged, owner)).data.tags
+    expect(items.map((i: { title: string; tags: unknown }) => [i.title, i.tags])).toEqual([
+      ['单标签', (await show(single, owner)).data.tags],
+      ['多标签', detail],
+    ])
+    expect(detail.map((t: { id: number }) => t.id)).toEqual([routeTags[3], routeTags[0], routeTags[1]])
+  })
+
   it('shows every status only to the agency\'s own user', async () => {
     const mine = await settle(owner)
     const passed = await newRoute(owner, { title: '已通过的' })

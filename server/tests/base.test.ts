@@ -204,7 +204,7 @@ describe('the review queue and user record parts', () => {
     const token = await loginAs(app, '13900139000')
     const before = await call(app, 'GET', 'users/info', {}, token)
     expect(before.data).toMatchObject({ news: { heart: 0, collection: 0 }, company: {}, room: {}, school: null, classes: null })
-    registerUserInfoPart([], async (_db, user) => (user.mobile === '13900139000' ? { room: { uuid: 'r-1', status: 1 } } : {}))
+    registerUserInfoPart([], { columns: () => ({}), fields: (_values, user) => (user.mobile === '13900139000' ? { room: { uuid: 'r-1', status: 1 } } : {}) })
     const after = await call(app, 'GET', 'users/info', {}, token)
     expect(after.data).toMatchObject({ mobile: '13900139000', room: { uuid: 'r-1', status: 1 }, company: {} })
   })

@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import svgCaptcha from 'svg-captcha'
-import { signedIn } from '../access'
+import { refusedInvalid, ruleInQuery, signedIn } from '../access'
 import { dropProof, dropSmsCode, hasProof, newSmsCode, saveCaptcha, saveProof, takeCaptcha, useSmsCode } from './codes'
 import { PRIVACY_HTML, SERVICES_HTML } from './documents'
 import { endOtherTokens, endToken, issueToken, mobileTaken, updateUser, userIdOfMobile } from './users'
@@ -14,7 +14,7 @@ import { audit } from '../audit/audit'
 import { smsGateway } from '../sms/index'
 import { isoAt, MINUTE } from '../time'
 import { typed } from '../typed'
-import { buildUserInfo } from '../userinfo'
+import { userInfoOfToken } from '../userinfo'
 
 /** Mainland mobile numbers. */
 export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$'
@@ -148,8 +148,17 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
     ok(await signState(app.db, signedIn(req).id, app.settings.clock())),
   )
 
-  app.get('/users/info', { config: { access: 'user' }, schema: noQuery }, async (req) =>
-    ok(await buildUserInfo(app.db, signedIn(req))),
+  // Asked by the user tab on every visit: the token and every area's part are one statement, so
+  // the route checks the token itself.
+  app.get(
+    '/users/info',
+    { config: { access: ruleInQuery('a valid token') }, attachValidation: true, schema: noQuery },
+    async (req) => {
+      await refusedInvalid(req)
+      const info = await userInfoOfToken(app.db, req.headers.authorization ?? '', app.settings.clock())
+      if (!info) throw new BizError(40003)
+      return ok(info)
+    },
   )
 
   app.post(

@@ -43,10 +43,15 @@ const tokenUser = prepared((db: Db, v: { hash: string }) =>
     .where('tokens.token_hash', '=', v.hash),
 )
 
+/** Whether a token stored with that `expires_at` has run out at `now`. */
+export function tokenExpired(expiresAt: string, now: number): boolean {
+  return Date.parse(expiresAt) <= now
+}
+
 /** The user whose unexpired token this is, or undefined. */
 export async function userOfToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
   const row = (await tokenUser(db, { hash: sha256(token) }))[0]
-  if (row === undefined || Date.parse(row.expires_at) <= now) return undefined
+  if (row === undefined || tokenExpired(row.expires_at, now)) return undefined
   return { id: row.id, uuid: row.uuid, name: row.name, avatar: row.avatar, mobile: row.mobile }
 }
 

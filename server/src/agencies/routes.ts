@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { jsonRecords, recordsOf } from '../db/dialect'
 import { accessRule, optionalUser, signedIn } from '../access'
 import {
   AGENCY_LIMITS,
@@ -13,7 +15,7 @@ import {
 } from './agencies'
 import { checkRouteTags, listRoutes, routeColumns, saveRoute, showRoute } from './studyRoutes'
 import { perUser } from '../limits/index'
-import { BizError, ok } from '../envelope'
+import { BizError, envelopeSchema, ok } from '../envelope'
 import { pageField as page } from '../paging'
 import { registerTableReview, REVIEW } from '../review'
 import { INT_MIN, integerField, textField, uuidField } from '../shared'
@@ -25,13 +27,42 @@ import { registerUserInfoPart } from '../userinfo'
 registerTableReview({ kind: 'agency', table: 'agencies', titleColumn: 'name' })
 registerTableReview({ kind: 'route', table: 'study_routes', titleColumn: 'title' })
 
-registerUserInfoPart(['agencies'], async (db, user) => {
-  const agency = await agencyOfUser(db, user.id)
-  return { company: agency ? { uuid: agency.uuid, status: agency.status, name: agency.name } : {} }
+registerUserInfoPart(['agencies'], {
+  columns: (db, userId) => ({
+    agency: jsonRecords(db, db.selectFrom('agencies').select(['uuid', 'status', 'name']).where('user_id', '=', userId).orderBy('id').limit(sql.lit(1)), [
+      'uuid',
+      'status',
+      'name',
+    ]),
+  }),
+  fields: (v) => {
+    const agency = recordsOf(v.agency)[0]
+    return { company: agency ? { uuid: String(agency.uuid), status: Number(agency.status), name: agency.name } : {} }
+  },
 })
 
 /** Only the user of an agency the operator has passed writes routes. */
 const agencyOwner = accessRule('owner of a passed agency', async (req, user) => (await passedAgencyOfUser(req.server.db, user.id)) !== undefined, 40010)
+
+const routeListAnswer = envelopeSchema({
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          uuid: { type: 'string' },
+          title: { type: 'string' },
+          desc: { type: 'string' },
+          cover: { type: 'string' },
+          tags: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, title: { type: 'string' } } } },
+          status: { type: 'integer' },
+        },
+      },
+    },
+  },
+})
 
 const longText = textField(20_000)
 const shortText = textField(500)
@@ -133,6 +164,7 @@ export default async function agencyRoutes(server: FastifyInstance) {
     {
       config: { access: 'public' },
       schema: {
+        response: { 200: routeListAnswer },
         querystring: {
           type: 'object',
           properties: {

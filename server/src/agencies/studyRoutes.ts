@@ -1,6 +1,7 @@
 // Study routes: the queries and transactions of the agencies' routes.
 import { randomUUID } from 'node:crypto'
-import { containsText } from '../db/dialect'
+import { sql } from 'kysely'
+import { containsText, jsonRecords, prepared, recordsOf } from '../db/dialect'
 import type { StudyRouteTable } from '../db/tables/agencies'
 import { BizError } from '../envelope'
 import { isMediaAddress } from '../media/index'
@@ -197,44 +198,78 @@ async function routeTags(db: Db, routeIds: number[]): Promise<Map<number, Array<
   return byRoute
 }
 
+type RouteShape = { agency: boolean; own: 'published' | 'every' | 'status' }
+type RouteValues = { agencyUuid: string; status: number; offset: number }
+
+// A page of routes of one shape (which filters it has); the values go in as parameters.
+function routeRows(db: Db, shape: RouteShape, v: RouteValues, keywords = '') {
+  let query = db
+    .selectFrom('study_routes')
+    .innerJoin('agencies', 'agencies.id', 'study_routes.agency_id')
+    .select(['study_routes.id', 'study_routes.uuid', 'study_routes.title', 'study_routes.description', 'study_routes.cover', 'study_routes.status'])
+    // the tags with their rows, in the agency's order: one statement for the page
+    .select(
+      jsonRecords(
+        db,
+        db
+          .selectFrom('study_route_tags')
+          .innerJoin('tags', 'tags.id', 'study_route_tags.tag_id')
+          .select(['tags.id as id', 'tags.name as title'])
+          .where('study_route_tags.route_id', '=', sql<number>`study_routes.id`)
+          .orderBy('study_route_tags.position'),
+        ['id', 'title'],
+      ).as('tags'),
+    )
+  if (shape.agency) query = query.where('agencies.uuid', '=', v.agencyUuid)
+  if (shape.own === 'published') {
+    query = query.where('study_routes.status', '=', REVIEW.PASSED).where('agencies.status', '=', REVIEW.PASSED)
+  } else if (shape.own === 'status') {
+    query = query.where('study_routes.status', '=', v.status)
+  }
+  if (keywords !== '') {
+    query = query.where((eb) =>
+      eb.or([containsText(db, eb.ref('study_routes.title'), keywords), containsText(db, eb.ref('study_routes.description'), keywords)]),
+    )
+  }
+  return (
+    query
+      .orderBy('study_routes.created_at', 'desc')
+      .orderBy('study_routes.id', 'desc')
+      // written into the statement: SQLite reads a page several times slower with a bound limit
+      .limit(sql.lit(ROUTE_PAGE_SIZE))
+      .offset(v.offset)
+  )
+}
+
+// The lists without keywords (the route tab as it opens, an agency's page) compiled once per shape.
+const routePages = new Map<string, ReturnType<typeof preparedRoutePage>>()
+const preparedRoutePage = (shape: RouteShape) => prepared((db: Db, v: RouteValues) => routeRows(db, shape, v))
+function routePage(shape: RouteShape) {
+  const key = `${shape.agency}/${shape.own}`
+  let run = routePages.get(key)
+  if (run === undefined) routePages.set(key, (run = preparedRoutePage(shape)))
+  return run
+}
+
 /**
  * One page of routes, newest first: published ones (passed, of a passed agency) of every agency
  * (`agencyUuid` empty) or of one; or, for its owner's own list, that agency's routes of `own`
  * status (0 for every status). Keywords search the title and the introduction.
  */
 export async function listRoutes(db: Db, q: { agencyUuid: string; own?: number; keywords: string; page: number }) {
-  let query = db
-    .selectFrom('study_routes')
-    .innerJoin('agencies', 'agencies.id', 'study_routes.agency_id')
-    .select(['study_routes.id', 'study_routes.uuid', 'study_routes.title', 'study_routes.description', 'study_routes.cover', 'study_routes.status'])
-  if (q.agencyUuid !== '') query = query.where('agencies.uuid', '=', q.agencyUuid)
-  if (q.own === undefined) {
-    query = query.where('study_routes.status', '=', REVIEW.PASSED).where('agencies.status', '=', REVIEW.PASSED)
-  } else if (q.own !== 0) {
-    query = query.where('study_routes.status', '=', q.own)
-  }
+  const offset = pageOffset(q.page, ROUTE_PAGE_SIZE)
   const keywords = q.keywords.trim()
-  if (keywords !== '') {
-    query = query.where((eb) =>
-      eb.or([containsText(db, eb.ref('study_routes.title'), keywords), containsText(db, eb.ref('study_routes.description'), keywords)]),
-    )
-  }
-  const rows = await query
-    .orderBy('study_routes.created_at', 'desc')
-    .orderBy('study_routes.id', 'desc')
-    .limit(ROUTE_PAGE_SIZE)
-    .offset(pageOffset(q.page, ROUTE_PAGE_SIZE))
-    .execute()
-  const tags = await routeTags(
-    db,
-    rows.map((r) => r.id),
-  )
+  const shape = { agency: q.agencyUuid !== '', own: q.own === undefined ? 'published' : q.own === 0 ? 'every' : 'status' } as const
+  const rows =
+    keywords === ''
+      ? await routePage(shape)(db, { agencyUuid: q.agencyUuid, status: q.own ?? 0, offset })
+      : await routeRows(db, shape, { agencyUuid: q.agencyUuid, status: q.own ?? 0, offset }, keywords).execute()
   return rows.map((r) => ({
     uuid: r.uuid,
     title: r.title,
     desc: r.description,
     cover: parseTexts(r.cover)[0] ?? '',
-    tags: tags.get(r.id) ?? [],
+    tags: recordsOf(r.tags).map((t) => ({ id: Number(t.id), title: String(t.title) })),
     status: r.status,
   }))
 }

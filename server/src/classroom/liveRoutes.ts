@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import { jsonRecords, recordsOf } from '../db/dialect'
 import { accessRule, optionalUser, signedIn } from '../access'
 import type { UserRow } from '../accounts/users'
 import {
@@ -11,7 +13,6 @@ import {
   listRooms,
   messagesAfter,
   roomByUuid,
-  roomOfUser,
   roomRecord,
   type RoomRow,
   updateRoom,
@@ -36,9 +37,27 @@ export const LIVE_MESSAGE_MAX = 20
 
 registerTableReview({ kind: 'live', table: 'live_rooms', titleColumn: 'name' })
 
-registerUserInfoPart(['live_rooms', 'users'], async (db, user) => {
-  const room = await roomOfUser(db, user.id)
-  return { room: room ? await roomRecord(db, room) : {} }
+// The room record as `roomRecord` makes it; its owner is the user himself.
+registerUserInfoPart(['live_rooms', 'users'], {
+  columns: (db, userId) => ({
+    room: jsonRecords(
+      db,
+      db
+        .selectFrom('live_rooms')
+        .select(['uuid', 'name', 'cover', 'status', 'start_at', 'end_at', 'category_id'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .limit(sql.lit(1)),
+      ['uuid', 'name', 'cover', 'status', 'start_at', 'end_at', 'category_id'],
+    ),
+  }),
+  fields: (v, user) => {
+    const r = recordsOf(v.room)[0]
+    if (!r) return { room: {} }
+    return {
+      room: { uuid: String(r.uuid), name: r.name, cover: r.cover, status: Number(r.status), userName: user.name, userCover: user.avatar, startAt: r.start_at, endAt: r.end_at, categoryId: r.category_id },
+    }
+  },
 })
 
 /**

@@ -150,6 +150,31 @@ export function jsonTexts(db: Kysely<any>, query: Expression<{ v: string }>): Ra
     : sql`(select coalesce(json_group_array(agg.v), '[]') from ${query} as agg)`
 }
 
+/**
+ * The rows of a subquery, in its order, as one JSON array of objects with the columns named in
+ * `columns` (names this code chooses, never a caller's): a short list of records (a route's tags)
+ * read with each row of the outer query. Read the value back with `recordsOf`.
+ */
+export function jsonRecords(db: Kysely<any>, query: Expression<unknown>, columns: readonly string[]): RawBuilder<unknown> {
+  const pairs = sql.join(columns.map((c) => sql`${sql.lit(c)}, ${sql.ref(`agg.${c}`)}`))
+  return engineOf(db) === 'postgres'
+    ? sql`(select coalesce(json_agg(json_build_object(${pairs})), '[]') from ${query} as agg)`
+    : sql`(select coalesce(json_group_array(json_object(${pairs})), '[]') from ${query} as agg)`
+}
+
+/** PostgreSQL hands `jsonRecords` back as an array, SQLite as its JSON text. */
+export function recordsOf(value: unknown): Record<string, unknown>[] {
+  let list = value
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value)
+    } catch {
+      return []
+    }
+  }
+  return Array.isArray(list) ? list.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r)) : []
+}
+
 /** PostgreSQL hands `jsonTexts` back as an array, SQLite as its JSON text. */
 export function textsOf(value: unknown): string[] {
   let list = value

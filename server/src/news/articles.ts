@@ -1,6 +1,6 @@
 // Articles: the queries and transactions of the news area.
 import { randomUUID } from 'node:crypto'
-import { sql } from 'kysely'
+import { type Expression, sql } from 'kysely'
 import { keptRead } from '../db/kept'
 import { containsText, jsonTexts, prepared, textsOf } from '../db/dialect'
 import { BizError } from '../envelope'
@@ -366,6 +366,17 @@ const authorCountsQuery = prepared((db: Db, v: { userId: number }) => {
       .where('news.user_id', '=', v.userId)
   return db.selectNoFrom([count('news_hearts').as('heart'), count('news_collections').as('collection')])
 })
+
+/** `authorCounts` as subqueries on the author whose id is `userId`, for the `users/info` statement. */
+export function authorCountColumns(db: Db, userId: Expression<number>) {
+  const count = (table: 'news_hearts' | 'news_collections') =>
+    db
+      .selectFrom(table)
+      .innerJoin('news', 'news.id', `${table}.news_id`)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('news.user_id', '=', userId)
+  return { heart: count('news_hearts'), collection: count('news_collections') }
+}
 
 /** Likes and collections that the articles of one author have received, in every status. */
 export async function authorCounts(db: Db, userId: number) {

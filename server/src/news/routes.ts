@@ -3,7 +3,7 @@ import { optionalUser, signedIn } from '../access'
 import { ok } from '../envelope'
 import { perUser } from '../limits/index'
 import {
-  authorCounts,
+  authorCountColumns,
   checkArticle,
   DESC_MAX,
   deleteOwn,
@@ -32,7 +32,10 @@ import { ARTICLE_COMMENT, registerCommentTarget, removeComments } from '../comme
 
 registerTableReview({ kind: 'news', table: 'news', titleColumn: 'title', decided: publishedChanged })
 
-registerUserInfoPart(['news_hearts', 'news_collections', 'news'], async (db, user) => ({ news: await authorCounts(db, user.id) }))
+registerUserInfoPart(['news_hearts', 'news_collections', 'news'], {
+  columns: (db, userId) => authorCountColumns(db, userId),
+  fields: (v) => ({ news: { heart: Number(v.heart ?? 0), collection: Number(v.collection ?? 0) } }),
+})
 
 registerCommentTarget(ARTICLE_COMMENT, isPublished)
 

@@ -1,13 +1,14 @@
 // A group's conversation and the running of a group: history, polling, unread counts, leaving,
 // removing, dissolving, renaming and handing the manager role on.
-import { sql } from 'kysely'
-import { settled } from '../db/dialect'
+import { type Expression, sql } from 'kysely'
+import { sha256, tokenExpired } from '../accounts/users'
+import { prepared, settled } from '../db/dialect'
 import { BizError } from '../envelope'
 import { boundedText, tooLong } from '../refusals'
 import { isMediaAddress } from '../media/index'
 import { charCount, type Db, inTransaction } from '../shared'
 import { formatTime } from '../time'
-import { ADMITTED, afterMessage, groupRow, NOTICE } from './groups'
+import { ADMITTED, afterMessage, groupRow, notAdmitted, NOTICE } from './groups'
 
 export const CHAT = 1
 export const TRIP = 3
@@ -55,7 +56,7 @@ function parsed(text: string): unknown {
 }
 
 // Notices are read on their own pages; the conversation holds every other kind.
-function conversation(db: Db, groupId: number) {
+function conversation(db: Db, groupId: number | Expression<number>) {
   return db
     .selectFrom('group_messages as msg')
     .innerJoin('users as u', 'u.id', 'msg.user_id')
@@ -78,6 +79,19 @@ function messageRecord(r: Row) {
     message: parsed(r.body),
   }
 }
+
+/** `messageRecord`'s shape, for response schemas; `message` is whatever the sender stored. */
+export const messageRecordSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    uuid: { type: 'string' },
+    type: { type: 'integer' },
+    createdTime: { type: 'string' },
+    user: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, cover: { type: 'string' } } },
+    message: {},
+  },
+} as const
 
 /**
  * One page of the history: page 1 the newest, each page oldest first. It holds settled messages
@@ -141,13 +155,67 @@ export async function latestMessages(db: Db, groupUuid: string, latestId: number
   return { items: rows.map(messageRecord) }
 }
 
-export function latestQuery(db: Db, groupId: number, latestId: number) {
+export function latestQuery(db: Db, groupId: number | Expression<number>, latestId: number) {
   return conversation(db, groupId)
     .where(afterMessage(db, 'msg', groupId, latestId))
     .where(settled(db, sql.ref('msg.xact')))
     .orderBy('msg.xact')
     .orderBy('msg.id')
-    .limit(LATEST_MAX)
+    // Written into the statement: with the limit a parameter, SQLite ran the poll ten times slower.
+    .limit(sql.lit(LATEST_MAX))
+}
+
+// The poll in one statement: the token's caller, the group if he is an admitted member of it and
+// it is not dissolved, and the messages of `latestQuery` in that group. A token that is not
+// found gives no row; a caller who may not read the group gives one row without a group.
+const pollQuery = prepared((db: Db, v: { hash: string; groupUuid: string; latestId: number }) => {
+  const gate = db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select((eb) => [
+      't.expires_at',
+      eb
+        .selectFrom('groups as g')
+        .innerJoin('group_members as gm', 'gm.group_id', 'g.id')
+        .select('g.id')
+        .where('g.uuid', '=', v.groupUuid)
+        .where('g.dissolved_at', 'is', null)
+        .whereRef('gm.user_id', '=', 'u.id')
+        .where('gm.status', '=', ADMITTED)
+        .as('group_id'),
+      // the caller's membership in any status, for the refusal (`notAdmitted`)
+      eb
+        .selectFrom('groups as g')
+        .innerJoin('group_members as gm', 'gm.group_id', 'g.id')
+        .select('gm.status')
+        .where('g.uuid', '=', v.groupUuid)
+        .whereRef('gm.user_id', '=', 'u.id')
+        .as('member_status'),
+    ])
+    .where('t.token_hash', '=', v.hash)
+  const groupId = sql<number>`(select gate.group_id from gate)`
+  const messages = latestQuery(db, groupId, v.latestId).select('msg.xact')
+  return db
+    .with('gate', () => gate)
+    .selectFrom('gate')
+    .leftJoin(messages.as('m'), (j) => j.onTrue())
+    .select(['gate.expires_at', 'gate.group_id', 'gate.member_status', 'm.id', 'm.uuid', 'm.type', 'm.body', 'm.created_at', 'm.userId', 'm.userName', 'm.avatar', 'm.nick'])
+    .orderBy('m.xact')
+    .orderBy('m.id')
+})
+
+/**
+ * The chat's poll for the caller of `token`: `latestMessages` of the group, read with the token
+ * and the caller's membership in one statement. 40003 for a token that is unknown or expired,
+ * `notAdmitted` when the caller is not an admitted member of the group or it is dissolved or
+ * unknown, as the history's access rule (`admittedOrTold`) answers.
+ */
+export async function pollMessages(db: Db, token: string, groupUuid: string, latestId: number, now: number) {
+  const rows = await pollQuery(db, { hash: sha256(token), groupUuid, latestId })
+  const first = rows[0]
+  if (first === undefined || tokenExpired(first.expires_at, now)) throw new BizError(40003)
+  if (first.group_id === null) throw notAdmitted(first.member_status)
+  return { items: rows.flatMap((r) => (r.id === null ? [] : [messageRecord(r as Row)])) }
 }
 
 /**

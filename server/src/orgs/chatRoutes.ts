@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { accessRule, signedIn } from '../access'
-import { ok } from '../envelope'
+import { accessRule, refusedInvalid, ruleInQuery, signedIn } from '../access'
+import { envelopeSchema, ok } from '../envelope'
 import {
   ANNOUNCEMENT_MAX,
   dissolveGroup,
   GROUP_NAME_MAX,
   historyPage,
-  latestMessages,
   leaveGroup,
   managesGroup,
   markRead,
+  messageRecordSchema,
+  pollMessages,
   NICKNAME_MAX,
   ownsMembership,
   removeMember,
@@ -46,6 +47,8 @@ const ownMembership = accessRule('the caller\'s own membership', (req, user) =>
   ownsMembership(req.server.db, (req.body as GroupArgs).groupUuid, user.id),
 )
 
+const pollAnswer = envelopeSchema({ type: 'object', properties: { items: { type: 'array', items: messageRecordSchema } } })
+
 const groupQuery = { type: 'object', required: ['groupUuid'], properties: { groupUuid: uuidField } } as const
 
 export default async function chatRoutes(server: FastifyInstance) {
@@ -64,20 +67,30 @@ export default async function chatRoutes(server: FastifyInstance) {
     async (req) => ok(await tripPage(app.db, req.query.groupUuid, req.query.page)),
   )
 
-  // The chat's poll, the busiest call of the service: two indexed reads besides the token.
+  // The chat's poll, the busiest call of the service: every open chat asks it every 2 s. The
+  // token, the caller's membership and the messages are one statement (`pollMessages`) instead
+  // of the access hooks' two reads before the route's own, so the route checks its rule itself.
   app.get(
     '/message/latest',
     {
-      config: { access: readsGroup },
+      config: { access: ruleInQuery('admitted member of the group') },
+      // A query that fails its schema is answered after the token is checked, as on every other
+      // route: 40003 signed out, 40011 signed in.
+      attachValidation: true,
       schema: {
         querystring: {
           type: 'object',
           required: ['groupUuid'],
           properties: { groupUuid: uuidField, latestId: { ...integerField(0), default: 0 } },
         },
+        response: { 200: pollAnswer },
       },
     },
-    async (req) => ok(await latestMessages(app.db, req.query.groupUuid, req.query.latestId)),
+    async (req) => {
+      await refusedInvalid(req)
+      const token = req.headers.authorization ?? ''
+      return ok(await pollMessages(app.db, token, req.query.groupUuid, req.query.latestId, app.settings.clock()))
+    },
   )
 
   app.get('/message/empty', { config: { access: readsGroup }, schema: { querystring: groupQuery } }, async (req) => {

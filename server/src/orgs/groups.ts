@@ -97,9 +97,18 @@ export async function admittedOrTold(db: Db, groupUuid: string, userId: number):
     .where('groups.uuid', '=', groupUuid)
     .where('group_members.user_id', '=', userId)
     .executeTakeFirst()
-  if (row?.status === ASKED) throw refusal('等待管理员审核')
-  if (row?.status === REFUSED) throw refusal('加入申请未通过')
+  if (row?.status === ASKED || row?.status === REFUSED) throw notAdmitted(row.status)
   return false
+}
+
+/**
+ * The refusal of a caller who may not read a group, by the status of his membership of it (none
+ * when undefined or null): one whose request waits or was refused is told so.
+ */
+export function notAdmitted(status: number | null | undefined): BizError {
+  if (status === ASKED) return refusal('等待管理员审核')
+  if (status === REFUSED) return refusal('加入申请未通过')
+  return new BizError(40011)
 }
 
 /** Whether the user manages the group in which that membership is. */
@@ -336,7 +345,7 @@ export function checkNotice(body: NoticeBody, mediaUrl: string): NoticeBody {
  * ended in. An id the group does not hold (0 before the first, a message gone since) stands where
  * it would have among messages stored before transactions were kept, so every later one follows.
  */
-export function afterMessage(db: Db, table: string, groupId: number, messageId: number): Expression<SqlBool> {
+export function afterMessage(db: Db, table: string, groupId: number | Expression<number>, messageId: number): Expression<SqlBool> {
   // Ids are cast so that one past the integer column's range is merely after everything.
   const id = sql`cast(${messageId} as bigint)`
   const xact = sql`(select c.xact from group_messages c where c.id = ${id} and c.group_id = ${groupId})`

@@ -1,7 +1,8 @@
 // Schools and classes: the queries and transactions of the organisations area. Who may do what is
 // decided here from the rows, and `current` tells the app the same, so it only shows what works.
 import { randomUUID } from 'node:crypto'
-import { prepared } from '../db/dialect'
+import { type Expression, sql } from 'kysely'
+import { jsonRecords, prepared } from '../db/dialect'
 import type { ClassTable, SchoolTable } from '../db/tables/orgs'
 import { BizError } from '../envelope'
 import { boundedText } from '../refusals'
@@ -341,6 +342,17 @@ export async function approveClass(db: Db, uuid: string, now: string): Promise<v
 }
 
 /** The `school` and `classes` of `users/info`: the school and the class the user administers, if any. */
+/** `ownOrganisations` as subqueries on the user whose id is `userId`, for the `users/info` statement. */
+export function ownOrganisationColumns(db: Db, userId: Expression<number>) {
+  const first = (table: 'schools' | 'classes') =>
+    jsonRecords(
+      db,
+      db.selectFrom(table).select(['uuid', 'name', 'status']).where('admin_id', '=', userId).where('dissolved_at', 'is', null).orderBy('id').limit(sql.lit(1)),
+      ['uuid', 'name', 'status'],
+    )
+  return { school: first('schools'), classes: first('classes') }
+}
+
 export async function ownOrganisations(db: Db, userId: number) {
   const [school] = await firstAdministered.schools(db, { userId })
   const [cls] = await firstAdministered.classes(db, { userId })

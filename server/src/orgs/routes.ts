@@ -12,7 +12,7 @@ import {
   mayApproveClass,
   mayEditClass,
   mayEditSchool,
-  ownOrganisations,
+  ownOrganisationColumns,
   pendingSchools,
   saveClass,
   saveSchool,
@@ -26,6 +26,7 @@ import { audit } from '../audit/audit'
 import { HOUR, isoAt } from '../time'
 import { typed } from '../typed'
 import { registerUserInfoPart } from '../userinfo'
+import { recordsOf } from '../db/dialect'
 
 registerReviewKind({
   kind: 'school',
@@ -34,7 +35,10 @@ registerReviewKind({
   reject: (db, uuid) => decideSchool(db, uuid, false, isoAt(Date.now())),
 })
 
-registerUserInfoPart(['schools', 'classes'], (db, user) => ownOrganisations(db, user.id))
+registerUserInfoPart(['schools', 'classes'], {
+  columns: (db, userId) => ownOrganisationColumns(db, userId),
+  fields: (v) => ({ school: recordsOf(v.school)[0] ?? null, classes: recordsOf(v.classes)[0] ?? null }),
+})
 
 const statusField = { type: 'integer', enum: [0, 1, 2, 3], default: 0 } as const
 /** The app sends some numbers as texts and some texts as numbers. */
