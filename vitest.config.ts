@@ -19,6 +19,9 @@ export default defineConfig({
           name: 'app',
           include: ['app/tests/**/*.test.ts'],
           environment: 'happy-dom',
+          // The in-app web page frames outside sites: its frame is made and pointed at the address,
+          // but never navigated, so no test loads (or fails to load) a page from the network.
+          environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
           setupFiles: ['app/tests/setup.ts'],
         },
       },

@@ -288,7 +288,7 @@ describe('live markers from instances whose clocks disagree', () => {
 
 describe('messages stored before transactions were kept', { timeout: 30_000 }, () => {
   it('come first, in id order, and a marker from before the upgrade still holds', async () => {
-    const fresh = await freshDatabase()
+    const fresh = await freshDatabase({ empty: true })
     const { db } = openDb(fresh.db, { poolSize: 2 })
     cleanup.push(fresh.drop, () => db.destroy())
     const raw = db as Kysely<any>

@@ -73,7 +73,7 @@ describe('the database engine', () => {
 describe.runIf(testEngine() === 'postgres')('several instances on one database', () => {
   it('migrate and seed it once between them when started together', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ambero-two-'))
-    const fresh = await freshDatabase()
+    const fresh = await freshDatabase({ empty: true })
     const start = () => buildApp({ db: fresh.db, dbPoolSize: 3, dataDir: dir, logger: false })
     const instances: FastifyInstance[] = []
     try {

@@ -16,7 +16,7 @@ afterEach(async () => {
 })
 
 async function database(): Promise<Kysely<DB>> {
-  const fresh = await freshDatabase()
+  const fresh = await freshDatabase({ empty: true })
   const { db } = openDb(fresh.db, { poolSize: 2 })
   cleanup.push(fresh.drop, () => db.destroy())
   return db

@@ -19,6 +19,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Address of the PostgreSQL test cluster's maintenance database (`pg-cluster.ts`). */
     pgUrl: string
+    /** Name of the cluster's database with every migration laid down, which `freshDatabase` copies. */
+    pgTemplate: string
   }
 }
 
@@ -35,20 +37,33 @@ function pgUrl(): string {
   }
 }
 
+function pgTemplate(): string {
+  try {
+    return inject('pgTemplate') ?? ''
+  } catch {
+    return ''
+  }
+}
+
 let admin: pg.Pool | undefined
 
 /**
- * A fresh, empty database for one service: an in-memory SQLite, or on PostgreSQL a schema of its
- * own in the test cluster (the connection's search path), dropped again by the returned function.
+ * A fresh database for one service: an in-memory SQLite, or on PostgreSQL a database of its own
+ * in the test cluster, dropped again by the returned function. On PostgreSQL it is a copy of the
+ * cluster's migrated template, so a service starting on it finds every migration applied;
+ * `empty` gives one with nothing in it, for tests of laying the migrations down.
  */
-export async function freshDatabase(): Promise<{ db: string; drop(): Promise<void> }> {
+export async function freshDatabase(options: { empty?: boolean } = {}): Promise<{ db: string; drop(): Promise<void> }> {
   const url = pgUrl()
   if (!url) return { db: ':memory:', drop: async () => {} }
   admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true })
-  const schema = `t_${randomBytes(8).toString('hex')}`
-  await admin.query(`create schema ${schema}`)
-  const db = `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`
-  return { db, drop: async () => void (await admin!.query(`drop schema ${schema} cascade`)) }
+  const name = `t_${randomBytes(8).toString('hex')}`
+  // CREATE DATABASE runs outside a transaction block: each is a statement of its own. A copy of
+  // the files beats one logged page by page when many files start at once on an unsynced cluster.
+  await admin.query(options.empty ? `create database ${name}` : `create database ${name} template ${pgTemplate()} strategy file_copy`)
+  const db = url.replace(/\/postgres$/, `/${name}`)
+  // Forced: a test that failed half-way may leave a session behind, which would keep it.
+  return { db, drop: async () => void (await admin!.query(`drop database ${name} with (force)`)) }
 }
 
 /** A service on a fresh database (see `freshDatabase`) with its own media folder, removed on close;
@@ -58,7 +73,7 @@ export async function newApp(overrides: Partial<Settings> = {}, options: { logSt
   const fresh = await freshDatabase()
   try {
     const app = await buildApp({ db: fresh.db, dbPoolSize: 4, dataDir, mediaDir: '', logger: false, ...overrides }, options)
-    // Hooks run in order: the service's own onClose ends the pool before the schema goes.
+    // Hooks run in order: the service's own onClose ends the pool before the database goes.
     app.addHook('onClose', async () => {
       rmSync(dataDir, { recursive: true, force: true })
       await fresh.drop()

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
+import { migrate, openDb } from '../src/db/index'
 
 // The provided value's type is declared beside its reader.
 import type {} from './helpers'
@@ -113,8 +114,40 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   return { url, port, restart, stop }
 }
 
+/** The database every service test's own database is copied from (`freshDatabase`). */
+const TEMPLATE_DATABASE = 'ambero_migrated'
+
+/**
+ * Lays every migration down once, through the service's own `migrate`, into a database that is
+ * then only ever copied: a copy starts with what a fresh service would have laid down, without
+ * each test file paying for the migrations again.
+ */
+async function migratedTemplate(url: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${TEMPLATE_DATABASE}`)
+  } finally {
+    await admin.end()
+  }
+  const { db } = openDb(url.replace(/\/postgres$/, `/${TEMPLATE_DATABASE}`), { poolSize: 1 })
+  try {
+    await migrate(db)
+  } finally {
+    // PostgreSQL copies a database only while nobody is connected to it.
+    await db.destroy()
+  }
+}
+
 export default async function setup(project: TestProject) {
   const cluster = await startCluster()
+  try {
+    await migratedTemplate(cluster.url)
+  } catch (error) {
+    await cluster.stop()
+    throw error
+  }
   project.provide('pgUrl', cluster.url)
+  project.provide('pgTemplate', TEMPLATE_DATABASE)
   return () => cluster.stop()
 }

@@ -1,5 +1,5 @@
 // What the built pages ask the service for when they open, with a sound answer for each call, and
-// how to tell the page is calm. The odd-answers test changes one answer at a time in every way a
+// how to tell the page is calm. The odd-answers tests change one answer at a time in every way a
 // broken or hostile service could. An area that lands adds its operations and its pages here.
 import type { AppHandle } from '../../harness'
 
