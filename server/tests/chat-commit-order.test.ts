@@ -41,6 +41,8 @@ beforeAll(async () => {
   if (!onPostgres) return
   cluster = await startCluster()
   admin = new pg.Pool({ connectionString: cluster.url, max: 1 })
+  // The server's shutdown at the end ends this pool's idle session; that is no test's failure.
+  admin.on('error', () => undefined)
   if (!poolerMissing) pooler = await startPgBouncer(cluster.port)
 }, 60_000)
 afterAll(async () => {

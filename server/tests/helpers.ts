@@ -56,7 +56,11 @@ let admin: pg.Pool | undefined
 export async function freshDatabase(options: { empty?: boolean } = {}): Promise<{ db: string; drop(): Promise<void> }> {
   const url = pgUrl()
   if (!url) return { db: ':memory:', drop: async () => {} }
-  admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true })
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true })
+    // The cluster's shutdown after the last file ends this pool's idle sessions: no test's failure.
+    admin.on('error', () => undefined)
+  }
   const name = `t_${randomBytes(8).toString('hex')}`
   // CREATE DATABASE runs outside a transaction block: each is a statement of its own. A copy of
   // the files beats one logged page by page when many files start at once on an unsynced cluster.
