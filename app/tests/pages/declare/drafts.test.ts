@@ -1,0 +1,186 @@
+import { setImmediate as realImmediate } from 'node:timers'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openApp, stubPage, type AppHandle } from '../../harness'
+import { ok, plain } from '../helpers'
+import { plan as fullPlan } from './planFixture'
+import PickerField from '@/components/common/PickerField.vue'
+import { DRAFT_WRITE_MS, draftKey } from '@/composables/useDraft'
+
+const RESTORE = '恢复上次未提交的内容？'
+const DISCARD = '放弃已填写的内容？'
+
+// A reload: the app starts again on the same phone (the same platform and its storage).
+async function reload(app: AppHandle, below: string, url: string): Promise<AppHandle> {
+  vi.advanceTimersByTime(DRAFT_WRITE_MS)
+  const again = openApp()
+  await again.open(below)
+  await again.open(url)
+  return again
+}
+
+const modalsWith = (app: AppHandle, content: string) => app.platform.modals.filter((m) => m.content === content)
+
+describe('plan form drafts', () => {
+  let app: AppHandle
+  const NEW = '/pages/declare/plan?schoolId=s1&planId='
+  const LIST = '/pages/group/plan/list?schoolId=s1'
+  beforeEach(() => {
+    stubPage('pages/group/plan/list', plain('list'))
+    app = openApp()
+    app.http.reply('GET', 'class', ok({ items: [{ uuid: 'c1', name: '一班' }, { uuid: 'c2', name: '二班' }] }))
+    app.http.reply('POST', 'research/application/store', ok({ uuid: 'p9' }))
+  })
+  afterEach(() => new Promise<void>((done) => realImmediate(() => realImmediate(done))))
+
+  const value = (a: AppHandle, name: string) => (a.top().find(`[name="${name}"]`).element as HTMLInputElement).value
+  const type = async () => {
+    app.top().findAllComponents(PickerField)[0].vm.$emit('update:index', 1)
+    await app.top().find('input[name="number"]').setValue('40')
+    await app.top().find('textarea[name="applicationRemarks"]').setValue('春游去西湖')
+    await app.flush()
+  }
+
+  it('typed, reloaded: offered, and "恢复" brings back every field and the chosen class', async () => {
+    await app.open(LIST)
+    await app.open(NEW)
+    expect(modalsWith(app, RESTORE)).toHaveLength(0)
+    await type()
+    const again = await reload(app, LIST, NEW)
+    expect(again.platform.openModal).toMatchObject({ content: RESTORE, confirmText: '恢复', cancelText: '不用了' })
+    again.platform.answerModal(true)
+    await again.flush()
+    expect(value(again, 'number')).toBe('40')
+    expect(value(again, 'applicationRemarks')).toBe('春游去西湖')
+    expect(again.top().findAllComponents(PickerField)[0].props('index')).toBe(1)
+    expect(value(again, 'classesUuid')).toBe('c2')
+  })
+
+  it('"不用了" drops the draft: the form is empty and the next open asks nothing', async () => {
+    await app.open(LIST)
+    await app.open(NEW)
+    await type()
+    let again = await reload(app, LIST, NEW)
+    again.platform.answerModal(false)
+    await again.flush()
+    expect(value(again, 'number')).toBe('')
+    expect(again.platform.storage.get(draftKey('pages/declare/plan', ''))).toBeUndefined()
+    again = await reload(again, LIST, NEW)
+    expect(modalsWith(again, RESTORE)).toHaveLength(1)
+  })
+
+  it('a saved plan leaves no draft behind', async () => {
+    await app.open(LIST)
+    await app.open(NEW)
+    await type()
+    vi.advanceTimersByTime(DRAFT_WRITE_MS)
+    expect(app.platform.storage.get(draftKey('pages/declare/plan', ''))).toMatchObject({ number: '40' })
+    await app.top().find('input[name="startAt"]').trigger('click')
+    app.top().findComponent({ name: 'LunarCalendar' }).vm.$emit('pick', '2027-05-01')
+    await app.top().find('input[name="endAt"]').trigger('click')
+    app.top().findComponent({ name: 'LunarCalendar' }).vm.$emit('pick', '2027-05-02')
+    await app.top().find('form').trigger('submit')
+    await app.flush()
+    expect(app.http.callsTo('research/application/store')).toHaveLength(1)
+    expect(app.platform.storage.get(draftKey('pages/declare/plan', ''))).toBeUndefined()
+    vi.advanceTimersByTime(2000)
+    await app.flush()
+    const again = await reload(app, LIST, NEW)
+    expect(modalsWith(again, RESTORE)).toHaveLength(0)
+  })
+
+  it('an edited plan is kept under its own record and offered only after the plan is read', async () => {
+    app.http.reply('GET', 'research/application/show', ok(fullPlan({ class: { id: 'c2', name: '二班' }, applicationRemarks: '春游' })))
+    const EDIT = '/pages/declare/plan?schoolId=s1&planId=p1'
+    await app.open(LIST)
+    await app.open(EDIT)
+    expect(value(app, 'applicationRemarks')).toBe('春游')
+    expect(modalsWith(app, RESTORE)).toHaveLength(0)
+    await app.top().find('textarea[name="applicationRemarks"]').setValue('春游改秋游')
+    const again = await reload(app, LIST, EDIT)
+    expect(again.platform.openModal?.content).toBe(RESTORE)
+    again.platform.answerModal(true)
+    await again.flush()
+    expect(value(again, 'applicationRemarks')).toBe('春游改秋游')
+    // a new plan of the same school has nothing to offer
+    expect(again.platform.storage.get(draftKey('pages/declare/plan', ''))).toBeUndefined()
+  })
+
+  it('a draft equal to what the page loaded is not offered', async () => {
+    await app.open(LIST)
+    await app.open(NEW)
+    await app.top().find('input[name="number"]').setValue('40')
+    await app.top().find('input[name="number"]').setValue('')
+    const again = await reload(app, LIST, NEW)
+    expect(modalsWith(again, RESTORE)).toHaveLength(0)
+  })
+
+  it('back with typed input asks: cancelled stays with the input, confirmed leaves and drops the draft', async () => {
+    await app.open(LIST)
+    await app.open(NEW)
+    await type()
+    await app.pressBack()
+    expect(app.platform.openModal?.content).toBe(DISCARD)
+    app.platform.answerModal(false)
+    await app.flush()
+    expect(app.paths().at(-1)).toBe('pages/declare/plan')
+    expect(value(app, 'number')).toBe('40')
+    await app.pressBack()
+    app.platform.answerModal(true)
+    await app.flush()
+    expect(app.paths().at(-1)).toBe('pages/group/plan/list')
+    expect(app.platform.storage.get(draftKey('pages/declare/plan', ''))).toBeUndefined()
+  })
+
+  it('back from an untouched form leaves without asking', async () => {
+    await app.open(LIST)
+    await app.open(NEW)
+    await app.pressBack()
+    expect(modalsWith(app, DISCARD)).toHaveLength(0)
+    expect(app.paths().at(-1)).toBe('pages/group/plan/list')
+  })
+})
+
+describe('safety plan and implementation drafts', () => {
+  let app: AppHandle
+  const HUB = '/pages/declare/detail?planId=p1'
+  beforeEach(() => {
+    stubPage('pages/declare/detail', plain('hub'))
+    app = openApp()
+  })
+
+  it('a safety plan read from the service is offered the typed text only once it has come, per record', async () => {
+    const stored = { name: '安全第一', goal: '平安', detail: '内容', process: '流程', leadDuty: '校长', workDuty: '老师', safetyDuty: '保安', remarks: '' }
+    app.http.reply('GET', 'research/safeties/show', ok(stored))
+    const URL = '/pages/declare/safety?planId=p1&classId=c1&safetyId=s1'
+    await app.open(HUB)
+    await app.open(URL)
+    await app.top().find('[name="goal"]').setValue('平安回家')
+    const again = await reload(app, HUB, URL)
+    expect(again.platform.openModal?.content).toBe(RESTORE)
+    again.platform.answerModal(true)
+    await again.flush()
+    expect((again.top().find('[name="goal"]').element as HTMLInputElement).value).toBe('平安回家')
+    expect((again.top().find('[name="name"]').element as HTMLInputElement).value).toBe('安全第一')
+    // another plan's new safety plan does not see it
+    const other = await reload(again, '/pages/declare/detail?planId=p2', '/pages/declare/safety?planId=p2&classId=c1&safetyId=')
+    expect(modalsWith(other, RESTORE)).toHaveLength(1)
+  })
+
+  it('an implementation built from the route is restored over the record once it is read', async () => {
+    const route = { uuid: 'r1', title: '西湖研学', aims: '', points: { compulsory: [] }, arrange: [{ title: '集合', date: '08:00', area: '校门', desc: '' }] }
+    app.http.reply('GET', 'company/routes/show', ok(route))
+    const URL = '/pages/declare/doing?planId=p1&wayId=r1&doingId='
+    await app.open(HUB)
+    await app.open(URL)
+    const areas = () => app.top().findAll('.doing-sections textarea')
+    await areas()[0].setValue('价值完成')
+    await areas().at(-1)!.setValue('准时集合')
+    const again = await reload(app, HUB, URL)
+    expect(again.platform.openModal?.content).toBe(RESTORE)
+    again.platform.answerModal(true)
+    await again.flush()
+    const typed = again.top().findAll('.doing-sections textarea').map((a) => (a.element as HTMLTextAreaElement).value)
+    expect(typed[0]).toBe('价值完成')
+    expect(typed.at(-1)).toBe('准时集合')
+  })
+})
