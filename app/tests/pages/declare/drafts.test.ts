@@ -184,3 +184,41 @@ describe('safety plan and implementation drafts', () => {
     expect(typed.at(-1)).toBe('准时集合')
   })
 })
+
+describe('application drafts', () => {
+  let app: AppHandle
+  const LIST = '/pages/group/plan/list?schoolId=s1'
+  const URL = '/pages/declare/apply?planId=p1'
+  beforeEach(() => {
+    stubPage('pages/group/plan/list', plain('list'))
+    app = openApp()
+    app.http.reply('GET', 'tag', ok({ tags: [{ id: 1, name: '红色研学' }, { id: 2, name: '自然探索' }] }))
+    app.http.reply('POST', 'research/application/update', ok())
+  })
+
+  it('theme, shared amounts and remarks come back after a reload and are what is sent; the sent form leaves no draft', async () => {
+    app.http.reply('GET', 'research/application/show', ok(fullPlan({ theme: '', source: undefined, remarks: '', recommendRoute: [], route: {} })))
+    await app.open(LIST)
+    await app.open(URL)
+    const pickers = (a: AppHandle) => a.top().findAllComponents(PickerField)
+    pickers(app)[0].vm.$emit('update:index', 1)
+    pickers(app)[1].vm.$emit('update:index', 1)
+    await app.flush()
+    for (const [name, v] of [['home', '100'], ['school', '50'], ['give', '0'], ['free', '0']]) await app.top().find(`input[name="${name}"]`).setValue(v)
+    await app.top().find('textarea[name="remarks"]').setValue('请安排医护')
+    const again = await reload(app, LIST, URL)
+    expect(again.platform.openModal?.content).toBe(RESTORE)
+    again.platform.answerModal(true)
+    await again.flush()
+    expect(pickers(again)[0].props('index')).toBe(1)
+    await again.top().find('form').trigger('submit')
+    await again.flush()
+    expect(again.http.lastPayload('research/application/update')).toEqual({
+      uuid: 'p1',
+      theme: '自然探索',
+      remarks: '请安排医护',
+      source: { type: 1, home: '100', school: '50', give: '0', free: '0' },
+    })
+    expect(again.platform.storage.get(draftKey('pages/declare/apply', 'p1'))).toBeUndefined()
+  })
+})
