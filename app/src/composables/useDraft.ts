@@ -32,7 +32,7 @@ export interface Draft {
    * from then on is typing kept. Later calls do nothing.
    */
   ready(): Promise<void>
-  /** The save was taken: the draft goes and back no longer asks. `useSubmit({ draft })` calls it. */
+  /** The save was taken (`useSubmit({ draft })` calls it), or there is nothing left to keep: the draft goes and back no longer asks. */
   clear(): void
   /** The form holds input that differs from what was loaded (and is not saved). */
   dirty(): boolean
@@ -47,6 +47,7 @@ export function useDraft<T>(options: DraftOptions<T>): Draft {
   let stopWatch: WatchStopHandle | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
 
+  const keyOf = () => draftKey(page?.path ?? '', options.record?.() ?? '')
   const snapshot = () => JSON.stringify(options.value() ?? null)
   const dirty = () => !finished && loaded !== undefined && snapshot() !== loaded
 
@@ -72,7 +73,7 @@ export function useDraft<T>(options: DraftOptions<T>): Draft {
 
   async function ready() {
     if (loaded !== undefined || finished) return
-    key = draftKey(page?.path ?? '', options.record?.() ?? '')
+    key = keyOf()
     loaded = snapshot()
     const kept = platform().storage.get<T>(key)
     if (kept !== undefined && kept !== null && JSON.stringify(kept) !== loaded) {
@@ -88,7 +89,7 @@ export function useDraft<T>(options: DraftOptions<T>): Draft {
   function clear() {
     finished = true
     stop()
-    if (key) platform().storage.remove(key)
+    platform().storage.remove(key ?? keyOf())
   }
 
   onBackPress(() => {

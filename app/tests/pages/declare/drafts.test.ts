@@ -222,3 +222,57 @@ describe('application drafts', () => {
     expect(again.platform.storage.get(draftKey('pages/declare/apply', 'p1'))).toBeUndefined()
   })
 })
+
+describe('evaluation and summary drafts', () => {
+  let app: AppHandle
+  const CHAT = '/pages/notice/chat?groupId=g1'
+  const JUDGE = '/pages/declare/judge?planId=p1&groupId=g1&type=2'
+  const form = {
+    one: [{ id: 1, title: '道德修养' }],
+    two: [
+      { pId: 1, name: 'honest', title: '诚实守信', description: '' },
+      { pId: 1, name: 'polite', title: '文明礼貌', description: '' },
+    ],
+  }
+  beforeEach(() => {
+    stubPage('pages/notice/chat', plain('chat'))
+    stubPage('pages/declare/detail', plain('hub'))
+    app = openApp()
+    app.http.reply('GET', 'research/qualities/messages', ok(form))
+    app.http.reply('POST', 'research/qualities/store', ok())
+  })
+  const inputs = (a: AppHandle) => a.top().findAll('.judge__item input')
+
+  it('typed scores come back after a reload and are the ones sent', async () => {
+    app.http.reply('GET', 'research/qualities/show', ok({ uuid: '' }))
+    await app.open(CHAT)
+    await app.open(JUDGE)
+    await inputs(app)[0].setValue('90')
+    await inputs(app)[1].setValue('85')
+    const again = await reload(app, CHAT, JUDGE)
+    expect(again.platform.openModal?.content).toBe(RESTORE)
+    again.platform.answerModal(true)
+    await again.flush()
+    expect(inputs(again).map((i) => (i.element as HTMLInputElement).value)).toEqual(['90', '85'])
+    await again.top().find('.submit-bar button').trigger('click')
+    await again.flush()
+    again.platform.answerModal(true)
+    await again.flush()
+    expect(again.http.lastPayload('research/qualities/store')).toMatchObject({ params: [{ name: 'honest', number: 90 }, { name: 'polite', number: 85 }] })
+  })
+
+  it('an evaluation already sent (on another phone) offers nothing and drops the draft', async () => {
+    app.http.reply('GET', 'research/qualities/show', ok({ uuid: '' }))
+    await app.open(CHAT)
+    await app.open(JUDGE)
+    await inputs(app)[0].setValue('90')
+    vi.advanceTimersByTime(DRAFT_WRITE_MS)
+    expect(app.platform.storage.get(draftKey('pages/declare/judge', 'p1-2'))).toEqual({ honest: '90' })
+    app.http.reply('GET', 'research/qualities/show', ok({ uuid: 'q1', honest: 70, polite: 80 }))
+    const again = await reload(app, CHAT, JUDGE)
+    expect(modalsWith(again, RESTORE)).toHaveLength(0)
+    expect(again.platform.storage.get(draftKey('pages/declare/judge', 'p1-2'))).toBeUndefined()
+    await again.pressBack()
+    expect(again.paths().at(-1)).toBe('pages/notice/chat')
+  })
+})
