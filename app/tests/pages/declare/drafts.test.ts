@@ -275,4 +275,21 @@ describe('evaluation and summary drafts', () => {
     await again.pressBack()
     expect(again.paths().at(-1)).toBe('pages/notice/chat')
   })
+
+  it('the summary\'s reflection comes back over the stored one after a reload', async () => {
+    app.http.reply('GET', 'research/qualities/all', ok({}))
+    app.http.reply('GET', 'research/application/show', ok(fullPlan({ reflection: '旧的反思', opinion: '' })))
+    app.http.reply('GET', 'research/course/show', ok({ title: '西湖', aims: [], points: { compulsory: [], elective: [] }, arrange: [] }))
+    const HUB = '/pages/declare/detail?planId=p1'
+    const TOTAL = '/pages/declare/total?planId=p1&doingId=d1'
+    await app.open(HUB)
+    await app.open(TOTAL)
+    expect((app.top().find('[name="reflection"]').element as HTMLTextAreaElement).value).toBe('旧的反思')
+    await app.top().find('[name="reflection"]').setValue('新的反思')
+    const again = await reload(app, HUB, TOTAL)
+    expect(again.platform.openModal?.content).toBe(RESTORE)
+    again.platform.answerModal(true)
+    await again.flush()
+    expect((again.top().find('[name="reflection"]').element as HTMLTextAreaElement).value).toBe('新的反思')
+  })
 })
