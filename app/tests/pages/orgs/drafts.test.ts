@@ -13,6 +13,7 @@ const FORMS: [string, string, [string, unknown] | undefined, string][] = [
   ['an agency being edited', '/pages/agency/settlein?agencyId=ag-1', ['company/show', { uuid: 'ag-1', name: '旧名', address: '', mobile: '', desc: '', image: [], wechatCode: '', alipayCode: '', status: 1 }], '请输入机构名称'],
   ['a new school', '/pages/group/school/update?schoolId=', undefined, '请输入学校名称'],
   ['a school being edited', '/pages/group/school/update?schoolId=s1', ['school/show', { uuid: 's1', name: '旧名', province: '', provinceCode: 0, address: '', desc: '', userName: '', mobile: '' }], '请输入学校名称'],
+  ['a new class', '/pages/group/classes/update?schoolId=s1', undefined, '请输入班级名称'],
 ]
 
 describe('settle-in, school and class form drafts', () => {
