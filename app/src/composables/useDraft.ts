@@ -4,6 +4,7 @@
 import { onUnmounted, watch, type WatchStopHandle } from 'vue'
 import { back, onBackPress, onHide, onUnload, platform, type ModalOptions } from '@/platform'
 import { usePage } from '@/platform/stack'
+import { afterAgreement } from '@/consent'
 
 /** Typing is written at most this often (the last change always is, and at once when the page hides). */
 export const DRAFT_WRITE_MS = 400
@@ -77,6 +78,9 @@ export function useDraft<T>(options: DraftOptions<T>): Draft {
     loaded = snapshot()
     const kept = platform().storage.get<T>(key)
     if (kept !== undefined && kept !== null && JSON.stringify(kept) !== loaded) {
+      // A reload opens the agreement over the form: nothing may stand over it, so the offer waits.
+      await new Promise<void>((resolve) => afterAgreement(resolve))
+      if (finished) return
       if (await platform().ui.modal(RESTORE_DIALOG)) options.restore(kept)
       else platform().storage.remove(key)
     }

@@ -5,6 +5,7 @@ import { ok, plain } from '../helpers'
 import { plan as fullPlan } from './planFixture'
 import PickerField from '@/components/common/PickerField.vue'
 import { DRAFT_WRITE_MS, draftKey } from '@/composables/useDraft'
+import { agreementAsked, agreementDone } from '@/consent'
 
 const RESTORE = '恢复上次未提交的内容？'
 const DISCARD = '放弃已填写的内容？'
@@ -53,6 +54,21 @@ describe('plan form drafts', () => {
     expect(value(again, 'applicationRemarks')).toBe('春游去西湖')
     expect(again.top().findAllComponents(PickerField)[0].props('index')).toBe(1)
     expect(value(again, 'classesUuid')).toBe('c2')
+  })
+
+  it('the offer waits while the agreement of a fresh start is open', async () => {
+    await app.open(LIST)
+    await app.open(NEW)
+    await type()
+    vi.advanceTimersByTime(DRAFT_WRITE_MS)
+    const again = openApp()
+    agreementAsked()
+    await again.open(LIST)
+    await again.open(NEW)
+    expect(modalsWith(again, RESTORE)).toHaveLength(0)
+    agreementDone()
+    await again.flush()
+    expect(again.platform.openModal?.content).toBe(RESTORE)
   })
 
   it('"不用了" drops the draft: the form is empty and the next open asks nothing', async () => {
