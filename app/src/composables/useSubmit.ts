@@ -4,6 +4,7 @@ import { computed, readonly, ref } from 'vue'
 import { FormChecker, type RuleSet } from '@/forms'
 import { platform, type ModalOptions, type ToastIcon } from '@/platform'
 import { useBackAfterSave } from './afterSave'
+import type { Draft } from './useDraft'
 
 export interface SubmitOptions<T> {
   /** The rule-set check, first: the record and its rules; the first failing rule's text is shown. */
@@ -25,6 +26,8 @@ export interface SubmitOptions<T> {
    * (a new record or a change).
    */
   saved?: SavedToast | (() => SavedToast)
+  /** The form's kept draft (`useDraft`): it goes once the operation is taken. */
+  draft?: Draft
 }
 
 type SavedToast = string | { title: string; icon?: ToastIcon }
@@ -66,6 +69,7 @@ export function useSubmit<T>(options: SubmitOptions<T>) {
       } catch {
         return false
       }
+      options.draft?.clear()
       options.done?.(result)
       if (options.saved && backAfterSave) {
         const saved = typeof options.saved === 'function' ? options.saved() : options.saved

@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import { wayDetail, wayUpdate } from '@/Request'
 import { onLoad, platform } from '@/platform'
 import { useSubmit, type SubmitOptions } from '@/composables/useSubmit'
+import { useDraft, type DraftOptions } from '@/composables/useDraft'
 import type { RouteRecord, ServiceRecord } from '@/types'
 
 export const NOT_LOADED_DIALOG = {
@@ -14,12 +15,19 @@ export const NOT_LOADED_DIALOG = {
   cancelText: '取消',
 }
 
+export interface RouteStepOptions<D> {
+  loadOnOpen?: boolean
+  /** The step's typed fields, kept as a draft per route (`useDraft`), offered once the route has loaded. */
+  draft?: Omit<DraftOptions<D>, 'record'>
+}
+
 /**
  * Call at setup. `apply` copies the step's own fields of a loaded route into its form. Unless
  * told otherwise the step takes `wayId` from the query and loads the route when it opens.
  */
-export function useRouteStep(apply: (route: RouteRecord) => void, options: { loadOnOpen?: boolean } = {}) {
+export function useRouteStep<D = unknown>(apply: (route: RouteRecord) => void, options: RouteStepOptions<D> = {}) {
   const step = reactive({ wayId: '', loaded: false })
+  const draft = options.draft ? useDraft({ ...options.draft, record: () => step.wayId }) : undefined
 
   if (options.loadOnOpen !== false) {
     onLoad((query) => {
@@ -34,6 +42,7 @@ export function useRouteStep(apply: (route: RouteRecord) => void, options: { loa
       if (!route.uuid) return
       apply(route)
       step.loaded = true
+      void draft?.ready()
     })
   }
 
@@ -56,12 +65,12 @@ export function useRouteStep(apply: (route: RouteRecord) => void, options: { loa
    * with `reload`); the options are the form flow's own.
    */
   function useStepSubmit(submitOptions: SubmitOptions<{ uuid: string }>, reload?: () => Promise<void>) {
-    const { busy, disabled, submit } = useSubmit(submitOptions)
+    const { busy, disabled, submit } = useSubmit({ ...submitOptions, draft })
     function next() {
       if (ready(reload)) void submit()
     }
     return { busy, disabled, next }
   }
 
-  return { step, load, ready, save, useStepSubmit }
+  return { step, load, ready, save, useStepSubmit, draft }
 }
