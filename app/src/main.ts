@@ -9,6 +9,7 @@ import { setPlatform } from '@/platform'
 import { keepAppShell } from '@/platform/appShell'
 import { setCatalogue } from '@/platform/catalogue'
 import { launchStack } from '@/platform/stack'
+import { prepareToasts } from '@/platform/ui'
 import { installShell } from '@/platform/vue'
 import { webPlatform } from '@/platform/web'
 import { askHomeAhead } from '@/Request/launch'
@@ -54,5 +55,6 @@ void afterFirstScreen().then(() => {
   // On a computer the mouse plays the finger, so swipes and pulls work as on the phone.
   if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
   for (const item of tabBar.items) void findPage(item.path)?.component().catch(() => undefined)
+  prepareToasts()
   keepAppShell()
 })

@@ -7,8 +7,30 @@ let loaded: ToastCode | undefined
 /** Runs `fn` with the toast code: at once once it is there, else when it comes (calls keep their order). */
 function withToasts(fn: (toasts: ToastCode) => void): void {
   if (loaded) return fn(loaded)
-  code ??= import('./toast').then((m) => (loaded = m))
-  void code.then(fn)
+  void toastCode().then(fn, () => undefined)
+}
+
+/**
+ * The toast code, fetched once. A fetch that failed (the phone offline before it ever came) is
+ * tried again at the next toast instead of leaving the app without toasts for the rest of the run.
+ */
+function toastCode(): Promise<ToastCode> {
+  code ??= import('./toast').then(
+    (m) => (loaded = m),
+    (error: unknown) => {
+      code = undefined
+      throw error
+    },
+  )
+  return code
+}
+
+/**
+ * Fetches the toast code ahead of its first use (the entry calls it once the first screen shows):
+ * the first toast may well be "网络连接失败", when nothing more can be fetched.
+ */
+export function prepareToasts(): void {
+  void toastCode().catch(() => undefined)
 }
 
 // The loading indicator and the toasts are separate instances, so that hiding the indicator
