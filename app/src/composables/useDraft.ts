@@ -2,8 +2,8 @@
 // it is kept on the phone per form and record as it is typed, offered again when the form opens
 // next, and a back with unsaved input asks first. A save the service took ends the draft.
 import { onUnmounted, watch, type WatchStopHandle } from 'vue'
-import { back, onBackPress, onHide, onUnload, platform, type ModalOptions } from '@/platform'
-import { usePage } from '@/platform/stack'
+import { back, onBackPress, onHide, onShow, onUnload, platform, type ModalOptions } from '@/platform'
+import { pages, usePage } from '@/platform/stack'
 import { afterAgreement } from '@/consent'
 
 /** Typing is written at most this often (the last change always is, and at once when the page hides). */
@@ -48,6 +48,13 @@ export function useDraft<T>(options: DraftOptions<T>): Draft {
   let stopWatch: WatchStopHandle | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
 
+  // A reload restores the pages above the form too: the offer waits until the form is in sight.
+  const untilShown: Array<() => void> = []
+  onShow(() => {
+    for (const resolve of untilShown.splice(0)) resolve()
+  })
+  const inSight = () => !page || pages().at(-1) === page
+
   const keyOf = () => draftKey(page?.path ?? '', options.record?.() ?? '')
   const snapshot = () => JSON.stringify(options.value() ?? null)
   const dirty = () => !finished && loaded !== undefined && snapshot() !== loaded
@@ -80,6 +87,7 @@ export function useDraft<T>(options: DraftOptions<T>): Draft {
     if (kept !== undefined && kept !== null && JSON.stringify(kept) !== loaded) {
       // A reload opens the agreement over the form: nothing may stand over it, so the offer waits.
       await new Promise<void>((resolve) => afterAgreement(resolve))
+      if (!inSight()) await new Promise<void>((resolve) => untilShown.push(resolve))
       if (finished) return
       if (await platform().ui.modal(RESTORE_DIALOG)) options.restore(kept)
       else platform().storage.remove(key)
