@@ -162,30 +162,25 @@ export function jsonRecords(db: Kysely<any>, query: Expression<unknown>, columns
     : sql`(select coalesce(json_group_array(json_object(${pairs})), '[]') from ${query} as agg)`
 }
 
-/** PostgreSQL hands `jsonRecords` back as an array, SQLite as its JSON text. */
-export function recordsOf(value: unknown): Record<string, unknown>[] {
-  let list = value
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value)
-    } catch {
-      return []
-    }
+/** An aggregated JSON list as it comes back: PostgreSQL hands an array, SQLite its JSON text. */
+function listOf(value: unknown): unknown[] {
+  if (typeof value !== 'string') return Array.isArray(value) ? value : []
+  try {
+    const list: unknown = JSON.parse(value)
+    return Array.isArray(list) ? list : []
+  } catch {
+    return []
   }
-  return Array.isArray(list) ? list.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r)) : []
 }
 
-/** PostgreSQL hands `jsonTexts` back as an array, SQLite as its JSON text. */
+/** The records of a `jsonRecords` list. */
+export function recordsOf(value: unknown): Record<string, unknown>[] {
+  return listOf(value).filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r))
+}
+
+/** The texts of a `jsonTexts` list. */
 export function textsOf(value: unknown): string[] {
-  let list = value
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value)
-    } catch {
-      return []
-    }
-  }
-  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : []
+  return listOf(value).filter((t): t is string => typeof t === 'string')
 }
 
 /** An SQLite database's own statements, for the reads that may skip Kysely's connection queue. */

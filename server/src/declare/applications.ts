@@ -433,24 +433,34 @@ export async function sendBill(db: Db, uuid: string, price: string, now: string)
 // ---------------------------------------------------------------------------------------------
 // Forms sent into groups
 
-export const FORM_NAMES: Record<number, string> = { [CONSULTATION]: '研学意见征求表', [EVALUATION]: '综合素养评分表' }
+const FORM_NAMES: Record<number, string> = { [CONSULTATION]: '研学意见征求表', [EVALUATION]: '综合素养评分表' }
 
 /**
  * Posts a consultation (kind 5) or evaluation form (kind 6) of the plan into the group and
  * records the group as a receiver of it, with the consultees it stands for; sending again to the
  * same group posts the form again and keeps the newest consultees.
  */
+/** A plan's id and its class's name, which a form's card is named after; undefined when unknown. */
+export function planForCard(db: Db, uuid: string) {
+  return db
+    .selectFrom('research_applications as a')
+    .innerJoin('classes', 'classes.id', 'a.class_id')
+    .select(['a.id', 'classes.name'])
+    .where('a.uuid', '=', uuid)
+    .executeTakeFirst()
+}
+
+/** The body of a form's card in a group's chat: the class's form, and the plan it belongs to. */
+export function formCard(className: string, kind: number, planUuid: string, extra: object = {}) {
+  return { name: `${className}${FORM_NAMES[kind]}`, applicationUuid: planUuid, ...extra }
+}
+
 export async function sendForm(db: Db, userId: number, uuid: string, groupUuid: string, kind: number, consultees: string, now: string): Promise<void> {
   const stored = await inTransaction(db, async (trx) => {
-    const p = await trx
-      .selectFrom('research_applications as a')
-      .innerJoin('classes', 'classes.id', 'a.class_id')
-      .select(['a.id', 'classes.name'])
-      .where('a.uuid', '=', uuid)
-      .executeTakeFirst()
+    const p = await planForCard(trx, uuid)
     const group = await trx.selectFrom('groups').select('id').where('uuid', '=', groupUuid).executeTakeFirst()
     if (!p || !group) throw new BizError(40004)
-    const stored = await storeMessages(trx, userId, [groupUuid], kind, { name: `${p.name}${FORM_NAMES[kind]}`, applicationUuid: uuid }, now)
+    const stored = await storeMessages(trx, userId, [groupUuid], kind, formCard(p.name, kind, uuid), now)
     await trx
       .insertInto('research_receivers')
       .values({ application_id: p.id, group_id: group.id, kind, consultees, created_at: now })

@@ -5,7 +5,7 @@ import { BizError } from '../envelope'
 import { ADMITTED, publishStored, storeMessages } from '../orgs/groups'
 import { type Db, inTransaction } from '../shared'
 import { formatTime, HOUR, isoAt } from '../time'
-import { CONSULTATION, EVALUATION, FORM_NAMES } from './applications'
+import { CONSULTATION, EVALUATION, formCard, planForCard } from './applications'
 import { OPINION } from './stages'
 
 export type FormKind = typeof CONSULTATION | typeof EVALUATION
@@ -120,12 +120,7 @@ export async function formTallies(db: Db, planUuid: string, kind: FormKind): Pro
 export async function remindForm(db: Db, userId: number, planUuid: string, groupUuid: string, kind: FormKind, nowMs: number): Promise<void> {
   const now = isoAt(nowMs)
   const stored = await inTransaction(db, async (trx) => {
-    const plan = await trx
-      .selectFrom('research_applications as a')
-      .innerJoin('classes', 'classes.id', 'a.class_id')
-      .select(['a.id', 'classes.name'])
-      .where('a.uuid', '=', planUuid)
-      .executeTakeFirst()
+    const plan = await planForCard(trx, planUuid)
     if (!plan) throw new BizError(40004)
     const group = (await receivingGroups(trx, plan.id, kind)).find((g) => g.uuid === groupUuid)
     if (!group) throw new BizError(40004, '该群组未收到此表单')
@@ -143,7 +138,7 @@ export async function remindForm(db: Db, userId: number, planUuid: string, group
     if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) throw new BizError(40011, '一小时内已提醒过，请稍后再试')
     const [tally] = await formTallies(trx, planUuid, kind).then((all) => all.filter((t) => t.group.uuid === groupUuid))
     const waiting = kind === CONSULTATION ? tally.counts.unanswered : tally.counts.unscored
-    return storeMessages(trx, userId, [groupUuid], kind, { name: `${plan.name}${FORM_NAMES[kind]}`, applicationUuid: planUuid, remind: true, waiting }, now)
+    return storeMessages(trx, userId, [groupUuid], kind, formCard(plan.name, kind, planUuid, { remind: true, waiting }), now)
   })
   // After the commit, so that a poll that starts once this answers finds the card.
   await publishStored(db, stored)
